@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { handleHardwareBack, pushBackLayer } from './back.ts';
+
+// History traversals land asynchronously in browsers; wait for them to settle.
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function openLayer(name: string, closed: string[]): () => void {
+  return pushBackLayer(() => closed.push(name));
+}
+
+const openRemovers: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const remove of openRemovers.splice(0)) remove();
+  await settle();
+});
+
+describe('back layers', () => {
+  test('back closes the top layer only, then the one beneath', async () => {
+    const closed: string[] = [];
+    openRemovers.push(openLayer('sheet', closed), openLayer('dialog', closed));
+
+    history.back();
+    await settle();
+    expect(closed).toEqual(['dialog']);
+
+    history.back();
+    await settle();
+    expect(closed).toEqual(['dialog', 'sheet']);
+  });
+
+  test('a layer that closes by itself takes its entry along and closes nothing else', async () => {
+    const closed: string[] = [];
+    openRemovers.push(openLayer('sheet', closed));
+    const closeDialog = openLayer('dialog', closed);
+
+    closeDialog();
+    await settle();
+    expect(closed).toEqual([]);
+
+    history.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+  });
+
+  test('layers closing together leave together, and a later back closes none of them', async () => {
+    const closed: string[] = [];
+    const closeSheet = openLayer('sheet', closed);
+    const closeDialog = openLayer('dialog', closed);
+    closeDialog();
+    closeSheet();
+    await settle();
+
+    const stayed: string[] = [];
+    openRemovers.push(openLayer('page', stayed));
+    history.back();
+    await settle();
+    expect(closed).toEqual([]);
+    expect(stayed).toEqual(['page']);
+  });
+
+  test('closing a layer after back already closed it leaves history alone', async () => {
+    const closed: string[] = [];
+    const outer: string[] = [];
+    openRemovers.push(openLayer('page', outer));
+    const closeSheet = openLayer('sheet', closed);
+    history.back();
+    await settle();
+    expect(closed).toEqual(['sheet']);
+
+    const stateBefore = history.state;
+    closeSheet();
+    await settle();
+    expect(history.state).toEqual(stateBefore);
+    expect(outer).toEqual([]);
+  });
+
+  test('the hardware back closes the top layer, and answers false at the root', async () => {
+    const closed: string[] = [];
+    openLayer('sheet', closed);
+    expect(handleHardwareBack()).toBe(true);
+    await settle();
+    expect(closed).toEqual(['sheet']);
+    expect(handleHardwareBack()).toBe(false);
+  });
+});

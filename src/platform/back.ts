@@ -1,0 +1,81 @@
+import { Capacitor } from '@capacitor/core';
+
+// Every open layer (a sheet, a dialog, a page over the home screen) owns one history entry, so
+// the browser's back, the Android back button and the back gesture all close the top layer.
+// Each entry records how many layers were open with it; a popstate closes the layers above
+// the depth it arrives at.
+const DEPTH = 'wrenfoldBackDepth';
+
+interface Layer {
+  close: () => void;
+}
+
+const layers: Layer[] = [];
+let baseDepth: number | null = null;
+let entriesToUnwind = 0;
+
+/**
+ * Registers an open layer; back closes it by calling `close`. Call the returned function when
+ * the layer closes by itself: its history entry goes, and nothing else closes.
+ */
+export function pushBackLayer(close: () => void): () => void {
+  const base = startListening();
+  const layer: Layer = { close };
+  layers.push(layer);
+  history.pushState({ [DEPTH]: base + layers.length }, '');
+  return () => forgetLayer(layer);
+}
+
+/** The Android back button: closes the top layer and answers true, or answers false at the root. */
+export function handleHardwareBack(): boolean {
+  if (layers.length === 0) return false;
+  history.back();
+  return true;
+}
+
+function forgetLayer(layer: Layer): void {
+  const index = layers.indexOf(layer);
+  if (index < 0) return; // already closed by a back
+  layers.splice(index, 1);
+  entriesToUnwind += 1;
+  // Layers that close together leave with one traversal: browsers may drop a second pending one.
+  if (entriesToUnwind === 1) queueMicrotask(unwindEntries);
+}
+
+function unwindEntries(): void {
+  const count = entriesToUnwind;
+  entriesToUnwind = 0;
+  history.go(-count);
+}
+
+function closeLayersAbove(event: PopStateEvent): void {
+  const depth = depthOf(event.state) - (baseDepth ?? 0);
+  while (layers.length > Math.max(depth, 0)) {
+    // Out of the list before its close runs, so that the layer's own cleanup finds it gone.
+    layers.pop()?.close();
+  }
+}
+
+function startListening(): number {
+  if (baseDepth !== null) return baseDepth;
+  // After a reload the current entry may still carry a depth from before; count from there.
+  baseDepth = depthOf(history.state);
+  window.addEventListener('popstate', closeLayersAbove);
+  void listenForHardwareBack();
+  return baseDepth;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[DEPTH];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+async function listenForHardwareBack(): Promise<void> {
+  if (Capacitor.getPlatform() !== 'android') return;
+  const { App } = await import('@capacitor/app');
+  await App.addListener('backButton', () => {
+    // At the root Android leaves the app, as it does for every app.
+    if (!handleHardwareBack()) void App.exitApp();
+  });
+}

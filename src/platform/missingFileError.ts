@@ -1,0 +1,4 @@
+/** A file asked for by path that is not there. */
+export class MissingFileError extends Error {
+  override readonly name = 'MissingFileError';
+}

@@ -1,0 +1,168 @@
+import { memoryStore } from './memoryStore.ts';
+import { StoredValueError } from './storedValueError.ts';
+import type { TextStore } from './textStore.ts';
+
+// Each text is sealed with AES-GCM under one key that never leaves the browser's crypto engine:
+// IndexedDB keeps the CryptoKey object itself (not extractable) beside the ciphertexts.
+const DATABASE = 'wrenfold-protected';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'entries-key';
+const IV_BYTES = 12;
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+interface Vault {
+  database: IDBDatabase;
+  key: CryptoKey;
+}
+
+/** Protected storage in a browser; in a browser without IndexedDB or WebCrypto, memory only. */
+export function webSecureStore(): TextStore {
+  if (!canSealInBrowser()) return memoryStore();
+  let opening: Promise<TextStore> | null = null;
+  const store = () => {
+    opening ??= openVault().then(vaultStore, memoryFallback);
+    return opening;
+  };
+  return {
+    read: async (key) => (await store()).read(key),
+    write: async (key, text) => (await store()).write(key, text),
+    remove: async (key) => (await store()).remove(key),
+  };
+}
+
+function canSealInBrowser(): boolean {
+  return (
+    typeof indexedDB !== 'undefined' &&
+    typeof crypto !== 'undefined' &&
+    typeof crypto.subtle !== 'undefined'
+  );
+}
+
+// A browser that refuses the database or the key (a private window, a full disk) keeps the
+// session for this run only: never in the clear.
+function memoryFallback(): TextStore {
+  return memoryStore();
+}
+
+function vaultStore({ database, key }: Vault): TextStore {
+  return {
+    async read(name) {
+      const entry = await request(
+        database.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
+      );
+      if (entry === undefined) return null;
+      return unseal(key, name, entry);
+    },
+    async write(name, text) {
+      const sealed = await seal(key, name, text);
+      const transaction = database.transaction(ENTRIES, 'readwrite');
+      transaction.objectStore(ENTRIES).put(sealed, name);
+      await completion(transaction);
+    },
+    async remove(name) {
+      const transaction = database.transaction(ENTRIES, 'readwrite');
+      transaction.objectStore(ENTRIES).delete(name);
+      await completion(transaction);
+    },
+  };
+}
+
+async function openVault(): Promise<Vault> {
+  const database = await openDatabase();
+  const key = (await readKey(database)) ?? (await addKey(database));
+  return { database, key };
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const opening = indexedDB.open(DATABASE, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(KEYS);
+    opening.result.createObjectStore(ENTRIES);
+  };
+  return request(opening);
+}
+
+async function readKey(database: IDBDatabase): Promise<CryptoKey | null> {
+  const found: unknown = await request(
+    database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
+  );
+  return found instanceof CryptoKey ? found : null;
+}
+
+async function addKey(database: IDBDatabase): Promise<CryptoKey> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const transaction = database.transaction(KEYS, 'readwrite');
+  transaction.objectStore(KEYS).add(key, KEY_ID);
+  try {
+    await completion(transaction);
+    return key;
+  } catch (error) {
+    // Another tab stored its key first: use that one, so both read the same entries.
+    const winner = await readKey(database);
+    if (winner === null) throw error;
+    return winner;
+  }
+}
+
+async function seal(key: CryptoKey, name: string, text: string): Promise<SealedEntry> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encodedName(name) },
+    key,
+    new TextEncoder().encode(text),
+  );
+  return { iv, data };
+}
+
+async function unseal(key: CryptoKey, name: string, entry: unknown): Promise<string> {
+  if (!isSealedEntry(entry)) throw new StoredValueError(`The stored "${name}" is not sealed.`);
+  let plain: ArrayBuffer;
+  try {
+    // The name is bound in as associated data, so an entry moved to another name fails too.
+    plain = await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: entry.iv as Uint8Array<ArrayBuffer>,
+        additionalData: encodedName(name),
+      },
+      key,
+      entry.data,
+    );
+  } catch {
+    throw new StoredValueError(`The stored "${name}" cannot be decrypted.`);
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+function isSealedEntry(entry: unknown): entry is SealedEntry {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { iv, data } = entry as Partial<SealedEntry>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+function encodedName(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(name);
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error);
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
