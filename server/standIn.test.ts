@@ -1,0 +1,330 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type StandIn, startStandIn } from './standIn.ts';
+
+const api = '/service_management/api/';
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let standIn: StandIn;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(join(tmpdir(), 'wrenfold-static-'));
+  writeFileSync(join(staticDir, 'index.html'), '<div id="root"></div>');
+  writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
+  standIn = await startStandIn({ quiet: true, staticDir, today: new Date(2024, 4, 1, 10, 0) });
+});
+
+afterAll(async () => {
+  await standIn.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+beforeEach(() => standIn.reset());
+
+function call(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(standIn.origin + api + path, init);
+}
+
+async function login(email = standIn.demoLogin.email, password = standIn.demoLogin.password) {
+  const res = await call('login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'android' }),
+  });
+  return { res, body: await res.json() };
+}
+
+async function token(): Promise<string> {
+  return (await login()).body.data.token;
+}
+
+async function authed(path: string, key: string, init: RequestInit = {}) {
+  const res = await call(path, { ...init, headers: { 'X-API-KEY': key, ...init.headers } });
+  return { status: res.status, body: await res.json() };
+}
+
+function form(
+  fields: Record<string, string>,
+  files: [string, Uint8Array<ArrayBuffer>, string][] = [],
+) {
+  const data = new FormData();
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  for (const [name, bytes, fileName] of files) data.append(name, new Blob([bytes]), fileName);
+  return { method: 'POST', body: data };
+}
+
+describe('login and tokens', () => {
+  test('the demo login answers a token, the technician, counts and the workflow', async () => {
+    const { res, body } = await login();
+    expect(res.status).toBe(200);
+    expect(body.status).toBe(true);
+    expect(body.data.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(body.data.user).toEqual({ id: 7, name: 'Arjun Nair', email: 'tech@wrenfold.test' });
+    expect(body.data.counts).toEqual({ today: 4, in_progress: 2, completed: 3 });
+    expect(body.data.workflow.startable_statuses).toEqual(['pending', 'assigned']);
+    expect(body.data.workflow.require_before_image_on_start).toBe(false);
+    expect((await login()).body.data.token).not.toBe(body.data.token);
+  });
+
+  test.each([
+    ['a wrong password', 'tech@wrenfold.test', 'wrenfold-dem0'],
+    ['an unknown e-mail', 'nobody@wrenfold.test', 'wrenfold-demo'],
+  ])('%s is refused with 401 and a message', async (_, email, password) => {
+    const { res, body } = await login(email, password);
+    expect(res.status).toBe(401);
+    expect(body).toEqual({ message: 'Invalid email or password.' });
+  });
+
+  test.each([
+    ['no token', {}],
+    ['a wrong token', { 'X-API-KEY': 'f'.repeat(64) }],
+    ['an empty token', { 'X-API-KEY': '' }],
+  ])('a job list with %s is refused with 401', async (_, headers) => {
+    const res = await call('jobs?filter=all', { headers });
+    expect(res.status).toBe(401);
+    expect(typeof (await res.json()).message).toBe('string');
+  });
+});
+
+describe('job reads', () => {
+  test('"today" lists the jobs scheduled on the server day; "all" every job of the technician', async () => {
+    const key = await token();
+    const all = (await authed('jobs?filter=all', key)).body.data;
+    const today = (await authed('jobs?filter=today', key)).body.data;
+    expect(all).toHaveLength(12);
+    expect(today.map((job: { id: number }) => job.id)).toEqual([101, 102, 103, 105]);
+    expect(
+      today.every((job: { scheduled_at: string }) => job.scheduled_at.startsWith('2024-05-01')),
+    );
+    expect(all.some((job: { id: number }) => job.id === 201)).toBe(false);
+  });
+
+  test('the second technician sees only their own jobs', async () => {
+    const { email, password } = standIn.secondTechnician;
+    const key = (await login(email, password)).body.data.token;
+    const ids = (await authed('jobs?filter=all', key)).body.data.map(
+      (job: { id: number }) => job.id,
+    );
+    expect(ids).toEqual([201, 202, 203]);
+  });
+
+  test('a job detail carries the detail keys and absolute photo addresses', async () => {
+    const { status, body } = await authed('jobs/103', await token());
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({
+      id: 103,
+      status: 'in_progress',
+      contact_name: 'Chef Vikram Rao',
+      completion_otp_required: true,
+      completion_otp_verified: false,
+    });
+    expect(body.data.before_images[0]).toBe(`${standIn.origin}/uploads/103/seed-before-1.svg`);
+    expect(body.data.logs.at(-1)).toMatchObject({ title: 'Job started' });
+    const photo = await fetch(body.data.before_images[0]);
+    expect(photo.headers.get('content-type')).toBe('image/svg+xml');
+  });
+
+  test.each([
+    ['another technician’s job', 'jobs/201'],
+    ['an unknown job', 'jobs/999'],
+    ['a non-numeric id', 'jobs/abc'],
+    ['starting an unknown job', 'start/999'],
+  ])('%s is 404 with an error', async (_, path) => {
+    const method = path.startsWith('jobs') ? 'GET' : 'POST';
+    const { status, body } = await authed(path, await token(), { method });
+    expect(status).toBe(404);
+    expect(body).toEqual({ error: 'Job not found.' });
+  });
+});
+
+describe('starting and finishing', () => {
+  test('a start moves the job to in_progress, logs it, and keeps note, position and photos', async () => {
+    const key = await token();
+    const started = await authed(
+      'start/101',
+      key,
+      form({ note: 'On site', latitude: '12.5', longitude: '77.25' }, [
+        ['before_images[]', jpeg, '../../etc/passwd.jpg'],
+      ]),
+    );
+    expect(started).toEqual({ status: 200, body: { status: true, message: expect.any(String) } });
+    const detail = (await authed('jobs/101', key)).body.data;
+    expect(detail.status).toBe('in_progress');
+    expect(detail.logs.at(-1)).toMatchObject({ title: 'Job started', description: 'On site' });
+    expect(detail.logs.at(-1).created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(standIn.job(101)?.startPosition).toEqual({ latitude: 12.5, longitude: 77.25 });
+    const [address] = detail.before_images;
+    expect(address).toMatch(
+      new RegExp(`^${standIn.origin}/uploads/101/[0-9a-f]{12}-passwd\\.jpg$`),
+    );
+    const photo = await fetch(address);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(jpeg);
+
+    const again = await authed('start/101', key, form({ note: '' }));
+    expect(again.status).toBe(422);
+    expect(again.body.error).toMatch(/cannot be started/);
+  });
+
+  test('a start without a photo is refused when the workflow requires one', async () => {
+    standIn.workflow.require_before_image_on_start = true;
+    const key = await token();
+    const refused = await authed('start/102', key, form({ note: '', latitude: '', longitude: '' }));
+    expect(refused.status).toBe(422);
+    expect(standIn.job(102)?.status).toBe('assigned');
+    const accepted = await authed('start/102', key, form({}, [['before_images[]', jpeg, 'a.jpg']]));
+    expect(accepted.status).toBe(200);
+  });
+
+  test('a finish checks the one-time password, then completes and stores the parts', async () => {
+    const key = await token();
+    const fields = {
+      work_notes: 'Descaled',
+      parts_notes: '',
+      remarks: 'Fine',
+      labor_cost: '1500.0',
+      latitude: '',
+      longitude: '',
+      parts: '[{"part_id":null,"part_name":"Filter","quantity":2.0,"rate":150.0}]',
+    };
+    const missing = await authed('complete/103', key, form({ ...fields, otp_code: '' }));
+    expect(missing.status).toBe(422);
+    const code = standIn.otpFor(103) ?? '';
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    const wrong = await authed('complete/103', key, form({ ...fields, otp_code: wrongCode }));
+    expect(wrong).toEqual({ status: 422, body: { error: 'The one-time password is incorrect.' } });
+    expect(standIn.job(103)?.status).toBe('in_progress');
+
+    const done = await authed('complete/103', key, form({ ...fields, otp_code: code }));
+    expect(done.status).toBe(200);
+    const detail = (await authed('jobs/103', key)).body.data;
+    expect(detail).toMatchObject({ status: 'completed', completion_otp_verified: true });
+    expect(detail.parts).toEqual([{ part_id: null, name: 'Filter', quantity: 2, rate: 150 }]);
+    expect(detail.logs.at(-1)).toMatchObject({ title: 'Job completed', description: 'Descaled' });
+    expect(standIn.job(103)?.laborCost).toBe(1500);
+  });
+
+  test('resend_otp replaces the code, and the old one no longer finishes the job', async () => {
+    const key = await token();
+    const first = standIn.otpFor(111);
+    expect(first).toMatch(/^\d{6}$/);
+    const resent = await authed('resend_otp/111', key, { method: 'POST' });
+    expect(resent.status).toBe(200);
+    const second = standIn.otpFor(111);
+    expect(second).toMatch(/^\d{6}$/);
+    if (second === first) return; // one chance in a million of the same code
+    const old = await authed('complete/111', key, form({ otp_code: first ?? '', parts: '[]' }));
+    expect(old.status).toBe(422);
+  });
+
+  test.each([
+    ['finishing a pending job', 'complete/101', { otp_code: '123456' }],
+    ['a parts list that is not JSON', 'complete/104', { parts: '[{' }],
+    ['a labor cost that is not a number', 'complete/104', { labor_cost: 'abc' }],
+  ])('%s is 422', async (_, path, fields) => {
+    const { status, body } = await authed(path, await token(), form(fields));
+    expect(status).toBe(422);
+    expect(typeof body.error).toBe('string');
+  });
+});
+
+describe('fault knobs and the request record', () => {
+  test('the record keeps method, path, headers and the raw body of every API call', async () => {
+    await login();
+    const [request] = standIn.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe(`${api}login`);
+    expect(request?.headers['content-type']).toBe('application/json');
+    const body = JSON.parse(new TextDecoder().decode(request?.body));
+    expect(body).toEqual({ ...standIn.demoLogin, device_name: 'android' });
+  });
+
+  test.each([
+    ['HTML 500', 500, '<html>oops</html>', 'text/html'],
+    ['an empty 2xx', 201, '', undefined],
+    ['bytes that are not UTF-8', 200, new Uint8Array([0xc3, 0x28]), undefined],
+  ])('a canned reply answers %s as set, only on matching paths', async (_, status, body, type) => {
+    const key = await token();
+    standIn.faults.match = 'jobs?filter=today';
+    standIn.faults.reply = { status, body, ...(type ? { contentType: type } : {}) };
+    const res = await call('jobs?filter=today', { headers: { 'X-API-KEY': key } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type ?? 'application/json; charset=utf-8');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(
+      typeof body === 'string' ? new TextEncoder().encode(body) : body,
+    );
+    expect((await authed('jobs?filter=all', key)).status).toBe(200);
+  });
+
+  test('a dropped reply breaks the read after the headers; the action itself went through', async () => {
+    const key = await token();
+    standIn.faults.dropMidReply = true;
+    const res = await call('resend_otp/101', { method: 'POST', headers: { 'X-API-KEY': key } });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+    standIn.faults.dropMidReply = false;
+    expect((await authed('jobs?filter=all', key)).status).toBe(200);
+  });
+
+  test('a delay holds every API reply back', async () => {
+    standIn.faults.delayMs = 150;
+    const before = performance.now();
+    await login();
+    expect(performance.now() - before).toBeGreaterThanOrEqual(140);
+  });
+
+  test('reset restores jobs, workflow, faults and the record', async () => {
+    const key = await token();
+    await authed('start/101', key, form({}));
+    standIn.workflow.otp_required_on_complete = false;
+    standIn.faults.delayMs = 5;
+    standIn.reset();
+    expect(standIn.job(101)?.status).toBe('pending');
+    expect(standIn.workflow.otp_required_on_complete).toBe(true);
+    expect(standIn.faults).toEqual({ delayMs: 0, match: null, reply: null, dropMidReply: false });
+    expect(standIn.requests).toEqual([]);
+  });
+});
+
+// fetch tidies ".." out of a URL, so these requests go out with the path exactly as written.
+function rawGet(path: string): Promise<{ status: number; type: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${standIn.origin}/`, { path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'] ?? '',
+          text: Buffer.concat(chunks).toString(),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static files and photos', () => {
+  test.each([
+    ['/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/jobs/42', 'text/html; charset=utf-8', '<div id="root"></div>'],
+    ['/../../../../etc/passwd', 'text/html; charset=utf-8', '<div id="root"></div>'],
+    ['/%2e%2e/%2e%2e/%2e%2e/etc/hostname', 'text/html; charset=utf-8', '<div id="root"></div>'],
+    ['/..%2f..%2f..%2fetc%2fhostname', 'text/html; charset=utf-8', '<div id="root"></div>'],
+  ])('%s serves %s', async (path, type, text) => {
+    expect(await rawGet(path)).toEqual({ status: 200, type, text });
+  });
+
+  test.each([
+    '/uploads/103/..%2f..%2fseed-before-1.svg',
+    '/uploads/103/seed-before-1.svg%00.jpg',
+    '/uploads/103/missing.jpg',
+  ])('%s names no photo', async (path) => {
+    expect((await rawGet(path)).status).toBe(404);
+  });
+});

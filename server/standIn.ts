@@ -1,0 +1,340 @@
+// A stand-in for the office's service-management server: the app's six API calls, the photos,
+// and the built app, with fault knobs and a record of every request for the tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { settings } from '../src/platform/settings.ts';
+import { newPassword } from './credentials.ts';
+import { DeskError, ServiceDesk } from './desk.ts';
+import { type StoredJob, seedPhotos, type Workflow } from './seed.ts';
+import { serveStatic } from './staticFiles.ts';
+import { FormError, PhotoStore, parseMultipart } from './uploads.ts';
+
+export interface StandInOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  staticDir?: string;
+  demoEmail?: string;
+  demoPassword?: string;
+  quiet?: boolean;
+  /** Fixes the server's day; by default it is the day of each request. */
+  today?: Date;
+}
+
+export interface Faults {
+  /** Delay before every API reply. */
+  delayMs: number;
+  /** When set, the faults below apply only to paths containing it. */
+  match: string | null;
+  /** Sent instead of handling the request. */
+  reply: { status: number; body: string | Uint8Array; contentType?: string } | null;
+  /** Send the headers and part of the body, then destroy the socket. */
+  dropMidReply: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path with its query, as received. */
+  path: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface StandIn {
+  origin: string;
+  close(): Promise<void>;
+  faults: Faults;
+  requests: RecordedRequest[];
+  otpFor(jobId: number | bigint): string | null;
+  reset(): void;
+  /** The workflow the login reply carries and the actions obey; mutable, restored by reset. */
+  workflow: Workflow;
+  /** The server's own record of a job, to check what an action stored. */
+  job(jobId: number | bigint): StoredJob | null;
+  /** The second technician, who has jobs of their own (a fresh password each run). */
+  secondTechnician: { email: string; password: string };
+  demoLogin: { email: string; password: string };
+}
+
+const apiPrefix = '/service_management/api/';
+const jsonType = 'application/json; charset=utf-8';
+const maxBodyBytes = 64 * 1024 * 1024;
+
+function noFaults(): Faults {
+  return { delayMs: 0, match: null, reply: null, dropMidReply: false };
+}
+
+interface Reply {
+  status: number;
+  body: string | Uint8Array;
+  contentType: string;
+}
+
+const json = (status: number, value: object): Reply => ({
+  status,
+  body: JSON.stringify(value),
+  contentType: jsonType,
+});
+
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function headerRecord(req: IncomingMessage): Record<string, string> {
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) record[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return record;
+}
+
+function sendReply(res: ServerResponse, reply: Reply, dropMidway: boolean): void {
+  const bytes = Buffer.from(reply.body);
+  if (dropMidway) {
+    dropReply(res, reply.status, reply.contentType, bytes);
+    return;
+  }
+  res.writeHead(reply.status, {
+    'content-type': reply.contentType,
+    'content-length': bytes.length,
+  });
+  res.end(bytes);
+}
+
+// Written straight to the socket, so the head and the first half surely leave before it closes.
+function dropReply(res: ServerResponse, status: number, contentType: string, bytes: Buffer): void {
+  const socket = res.socket;
+  if (!socket) return;
+  // At least two bytes are promised, so that even an empty reply is cut short.
+  const promised = Math.max(bytes.length, 2);
+  const head =
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n` +
+    `content-type: ${contentType}\r\ncontent-length: ${promised}\r\n\r\n`;
+  const half = bytes.subarray(0, Math.floor(bytes.length / 2));
+  socket.write(Buffer.concat([Buffer.from(head, 'latin1'), half]), () => socket.destroy());
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function jobIdFrom(text: string): number | null {
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+class StandInServer implements StandIn {
+  origin = '';
+  faults: Faults = noFaults();
+  requests: RecordedRequest[] = [];
+  readonly demoLogin: { email: string; password: string };
+  readonly secondTechnician: { email: string; password: string };
+  private _desk!: ServiceDesk;
+  private readonly _server: Server;
+  private readonly _photos: PhotoStore;
+
+  constructor(
+    private readonly _options: StandInOptions,
+    private readonly _dataDir: string,
+    private readonly _ownsDataDir: boolean,
+  ) {
+    this.demoLogin = {
+      email: _options.demoEmail || process.env.WRENFOLD_DEMO_EMAIL || settings.demoEmail,
+      password:
+        _options.demoPassword || process.env.WRENFOLD_DEMO_PASSWORD || settings.demoPassword,
+    };
+    this.secondTechnician = { email: 'priya@wrenfold.test', password: newPassword() };
+    this._photos = new PhotoStore(_dataDir);
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => this._fail(res, error));
+    });
+  }
+
+  async open(): Promise<void> {
+    this._photos.reset(seedPhotos());
+    const fixedDay = this._options.today;
+    this._desk = await ServiceDesk.open({
+      demo: this.demoLogin,
+      second: this.secondTechnician,
+      photos: this._photos,
+      today: () => fixedDay ?? new Date(),
+      sendOtp: (job, code) => {
+        if (!this._options.quiet)
+          console.log(`OTP for job ${job.jobNumber} (id ${job.id}): ${code}`);
+      },
+    });
+    const host = this._options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this._options.port ?? 0, host, () => resolve());
+    });
+    const { port } = this._server.address() as AddressInfo;
+    this.origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+
+  get workflow(): Workflow {
+    return this._desk.workflow;
+  }
+
+  set workflow(workflow: Workflow) {
+    this._desk.workflow = workflow;
+  }
+
+  job(jobId: number | bigint): StoredJob | null {
+    return this._desk.jobs.get(Number(jobId)) ?? null;
+  }
+
+  otpFor(jobId: number | bigint): string | null {
+    return this._desk.otps.get(Number(jobId)) ?? null;
+  }
+
+  reset(): void {
+    this.faults = noFaults();
+    this.requests = [];
+    this._photos.reset(seedPhotos());
+    this._desk.reset();
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+    if (this._ownsDataDir) rmSync(this._dataDir, { recursive: true, force: true });
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (url.pathname.startsWith(apiPrefix)) return this._handleApi(req, res, url);
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const headOnly = method === 'HEAD';
+    if (url.pathname.startsWith('/uploads/')) {
+      if (!(await this._photos.serve(url.pathname, res, headOnly))) res.writeHead(404).end();
+      return;
+    }
+    if (this._options.staticDir === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    await serveStatic(this._options.staticDir, url.pathname, res, headOnly);
+  }
+
+  private async _handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const body = await readBody(req);
+    const path = req.url ?? '/';
+    this.requests.push({ method: req.method ?? '', path, headers: headerRecord(req), body });
+    const faults = this.faults;
+    if (faults.delayMs > 0) await delay(faults.delayMs);
+    const faulted = faults.match === null || path.includes(faults.match);
+    const canned = faulted ? faults.reply : null;
+    const reply = canned
+      ? { ...canned, contentType: canned.contentType ?? jsonType }
+      : await this._answer(req, url, body);
+    sendReply(res, reply, faulted && faults.dropMidReply);
+  }
+
+  private async _answer(req: IncomingMessage, url: URL, body: Buffer): Promise<Reply> {
+    try {
+      return json(200, await this._route(req, url, body));
+    } catch (error) {
+      if (error instanceof DeskError) return json(error.status, error.body);
+      if (error instanceof FormError) return json(400, { error: error.message });
+      throw error;
+    }
+  }
+
+  private async _route(req: IncomingMessage, url: URL, body: Buffer): Promise<object> {
+    const method = req.method ?? '';
+    const [action = '', idText, ...rest] = url.pathname.slice(apiPrefix.length).split('/');
+    const expected = action === 'jobs' ? 'GET' : 'POST';
+    if (rest.length > 0) throw new DeskError(404, { error: 'Unknown endpoint.' });
+    if (action === 'login' && idText === undefined) {
+      if (method !== 'POST') throw new DeskError(405, { error: 'Method not allowed.' });
+      return this._desk.login(parseJsonBody(body));
+    }
+    if (!['jobs', 'start', 'complete', 'resend_otp'].includes(action))
+      throw new DeskError(404, { error: 'Unknown endpoint.' });
+    if (method !== expected) throw new DeskError(405, { error: 'Method not allowed.' });
+    const technicianId = this._desk.authenticate(req.headers['x-api-key'] as string | undefined);
+    if (action === 'jobs' && idText === undefined)
+      return this._desk.listJobs(technicianId, url.searchParams.get('filter') ?? 'all');
+    const jobId = jobIdFrom(idText ?? '');
+    if (jobId === null) throw new DeskError(404, { error: 'Job not found.' });
+    this._desk.jobOf(technicianId, jobId);
+    const contentType = req.headers['content-type'];
+    switch (action) {
+      case 'jobs':
+        return this._desk.jobDetail(technicianId, jobId, this.origin);
+      case 'start':
+        return this._desk.startJob(technicianId, jobId, await parseMultipart(body, contentType));
+      case 'complete':
+        return this._desk.completeJob(technicianId, jobId, await parseMultipart(body, contentType));
+      default:
+        return this._desk.resendOtp(technicianId, jobId);
+    }
+  }
+
+  private _fail(res: ServerResponse, error: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const tooLarge = error instanceof BodyTooLarge;
+    if (!tooLarge) console.error('stand-in: request failed:', error);
+    const status = tooLarge ? 413 : 500;
+    sendReply(
+      res,
+      json(status, { error: tooLarge ? 'Request too large.' : 'Server error.' }),
+      false,
+    );
+  }
+}
+
+function parseJsonBody(body: Buffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new DeskError(400, { error: 'The request body is not valid JSON.' });
+  }
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'wrenfold-stand-in-'));
+  const standIn = new StandInServer(options, dataDir, ownsDataDir);
+  try {
+    await standIn.open();
+  } catch (error) {
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return standIn;
+}
