@@ -1,0 +1,119 @@
+// Shared by the UI benchmarks: the builds, the browser, and the figures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp, repoRoot } from '../e2e/appBuild.ts';
+import { appOrigin, launchBrowser, newPhoneContext } from '../e2e/browser.ts';
+import { type StandIn, type StandInOptions, startStandIn } from '../server/standIn.ts';
+
+export { appOrigin, buildApp };
+
+/** Builds the baseline page (React 19 rendering one button) as the app is built. */
+export async function buildBaseline(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-baseline-'));
+  await build({
+    root: join(repoRoot, 'bench', 'uiBaseline'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** A stand-in serving `staticDir`, and a browser whose app origin points at it. */
+export interface Served {
+  standIn: StandIn;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function serve(staticDir: string, options: StandInOptions = {}): Promise<Served> {
+  const standIn = await startStandIn({ quiet: true, ...options, staticDir });
+  const browser = await launchBrowser(Number(new URL(standIn.origin).port));
+  return {
+    standIn,
+    browser,
+    async close() {
+      await browser.close();
+      await standIn.close();
+    },
+  };
+}
+
+/** A new phone page (fresh context unless one is given) with its CPU slowed `rate` times. */
+export async function throttledPage(browser: Browser, rate: number): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await throttle(page, rate);
+  return page;
+}
+
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** The nearest-rank percentile. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) throw new RangeError('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(Math.max(rank, 1), sorted.length) - 1] as number;
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Prints one goal's figures and marks the process failed when it is missed. */
+export function checkGoal(name: string, met: boolean, figures: string): void {
+  console.log(`${met ? 'met   ' : 'MISSED'}  ${name}: ${figures}`);
+  if (!met) process.exitCode = 1;
+}
+
+/** Appears in `window.__readyAt` (ms since navigation) once `selector`'s element with `text` is in the page. */
+export async function markWhenShown(page: Page, selector: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ({ selector, text }) => {
+      const found = () =>
+        [...document.querySelectorAll(selector)].some(
+          (element) =>
+            element.textContent?.trim() === text && !(element as HTMLButtonElement).disabled,
+        );
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        (window as unknown as { __readyAt: number }).__readyAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+      });
+    },
+    { selector, text },
+  );
+}
+
+export async function readyAt(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => typeof (window as unknown as { __readyAt?: number }).__readyAt === 'number',
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+}

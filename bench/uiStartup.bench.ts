@@ -1,0 +1,125 @@
+// The login screen's cost: the JavaScript it loads before it can be used, and its cold start
+// on a slow phone (4x CPU throttling), each against a bare React 19 page that renders one button.
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { newPhoneContext } from '../e2e/browser.ts';
+import {
+  appOrigin,
+  buildApp,
+  buildBaseline,
+  checkGoal,
+  kb,
+  markWhenShown,
+  median,
+  ms,
+  readyAt,
+  removeDir,
+  type Served,
+  serve,
+  throttle,
+} from './uiHarness.ts';
+
+const maxGzippedBytes = 120 * 1024;
+const maxColdStartRatio = 1.3;
+const throttling = 4;
+const coldRuns = 9;
+
+interface Ready {
+  selector: string;
+  text: string;
+}
+
+const loginReady: Ready = { selector: 'button', text: 'Sign in' };
+const baselineReady: Ready = { selector: 'button', text: 'Press' };
+
+interface ScriptFile {
+  url: string;
+  gzipped: number;
+}
+
+/** The scripts a fresh page starts loading before it is ready, each with its gzipped size. */
+async function scriptsBeforeReady(browser: Browser, ready: Ready): Promise<ScriptFile[]> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const bodies = new Map<string, Promise<Buffer>>();
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body());
+  });
+  await markWhenShown(page, ready.selector, ready.text);
+  await page.goto(appOrigin);
+  const readyTime = await readyAt(page);
+  const started = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= before)
+        .map((entry) => entry.name),
+    readyTime,
+  );
+  const files: ScriptFile[] = [];
+  for (const [url, body] of bodies) {
+    if (!started.includes(url)) continue;
+    files.push({ url: new URL(url).pathname, gzipped: gzipSync(await body, { level: 9 }).length });
+  }
+  await context.close();
+  return files;
+}
+
+/** Milliseconds from navigation to the ready control, on a fresh throttled phone. */
+async function coldStart(browser: Browser, ready: Ready): Promise<number> {
+  const context = await newPhoneContext(browser);
+  const page: Page = await context.newPage();
+  await throttle(page, throttling);
+  await markWhenShown(page, ready.selector, ready.text);
+  await page.goto(appOrigin);
+  const time = await readyAt(page);
+  await context.close();
+  return time;
+}
+
+const total = (files: ScriptFile[]) => files.reduce((sum, file) => sum + file.gzipped, 0);
+
+async function main(): Promise<void> {
+  const [appDir, baselineDir] = await Promise.all([buildApp(appOrigin), buildBaseline()]);
+  let app: Served | null = null;
+  let baseline: Served | null = null;
+  try {
+    app = await serve(appDir);
+    baseline = await serve(baselineDir);
+
+    const appScripts = await scriptsBeforeReady(app.browser, loginReady);
+    const baselineScripts = await scriptsBeforeReady(baseline.browser, baselineReady);
+    for (const file of appScripts)
+      console.log(`  login page script ${file.url}: ${kb(file.gzipped)}`);
+    checkGoal(
+      'JavaScript before the login screen is interactive (gzipped)',
+      total(appScripts) <= maxGzippedBytes,
+      `${kb(total(appScripts))} in ${appScripts.length} files (goal at most ${kb(maxGzippedBytes)}); ` +
+        `bare React 19 page ${kb(total(baselineScripts))}`,
+    );
+
+    // Warm the server's file cache, then alternate so that drift hits both alike.
+    await coldStart(app.browser, loginReady);
+    await coldStart(baseline.browser, baselineReady);
+    const appTimes: number[] = [];
+    const baselineTimes: number[] = [];
+    for (let run = 0; run < coldRuns; run += 1) {
+      appTimes.push(await coldStart(app.browser, loginReady));
+      baselineTimes.push(await coldStart(baseline.browser, baselineReady));
+    }
+    const ratio = median(appTimes) / median(baselineTimes);
+    checkGoal(
+      `cold start to an interactive login screen at ${throttling}x CPU throttling`,
+      ratio <= maxColdStartRatio,
+      `median ${ms(median(appTimes))} vs bare React 19 ${ms(median(baselineTimes))}: ` +
+        `${ratio.toFixed(2)}x (goal at most ${maxColdStartRatio}x; ${coldRuns} runs each)`,
+    );
+  } finally {
+    await app?.close();
+    await baseline?.close();
+    await removeDir(appDir);
+    await removeDir(baselineDir);
+  }
+}
+
+await main();

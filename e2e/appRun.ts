@@ -1,0 +1,127 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import {
+  type RecordedRequest,
+  type StandIn,
+  type StandInOptions,
+  startStandIn,
+} from '../server/standIn.ts';
+import { repoRoot } from './appBuild.ts';
+import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
+
+export const demoEmail = 'tech@wrenfold.test';
+export const demoPassword = 'wrenfold-demo';
+
+/** One stand-in serving the built app, and one browser pointed at it. */
+export interface AppRun {
+  standIn: StandIn;
+  browser: Browser;
+  /** A new phone (fresh context: nothing stored) showing the app. */
+  openApp(prepare?: (page: Page) => Promise<void>): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startAppRun(appDir: string, options: StandInOptions = {}): Promise<AppRun> {
+  const standIn = await startStandIn({ quiet: true, ...options, staticDir: appDir });
+  const browser = await launchBrowser(Number(new URL(standIn.origin).port));
+  return {
+    standIn,
+    browser,
+    async openApp(prepare) {
+      const page = await newPhonePage(browser);
+      await prepare?.(page);
+      await page.goto(appOrigin);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await standIn.close();
+    },
+  };
+}
+
+/** The API requests the stand-in received whose path starts with `prefix`. */
+export function apiRequests(standIn: StandIn, prefix: string): RecordedRequest[] {
+  return standIn.requests.filter((request) => request.path.startsWith(prefix));
+}
+
+export const loginPath = '/service_management/api/login';
+export const allJobsPath = '/service_management/api/jobs?filter=all';
+export const todayJobsPath = '/service_management/api/jobs?filter=today';
+
+/** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
+export async function waitForRequests(standIn: StandIn, prefix: string, count: number) {
+  await expect
+    .poll(() => apiRequests(standIn, prefix).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(count);
+}
+
+export function emailField(page: Page) {
+  return page.getByLabel('Email address');
+}
+
+export function passwordField(page: Page) {
+  return page.getByLabel('Password');
+}
+
+export function signInButton(page: Page) {
+  return page.getByRole('button', { name: 'Sign in' });
+}
+
+export function tab(page: Page, name: 'Today' | 'Upcoming' | 'Completed') {
+  return page.getByRole('tablist').getByRole('tab', { name });
+}
+
+/** Signs in with the pre-filled demo login and waits for the home screen. */
+export async function signIn(page: Page): Promise<void> {
+  await signInButton(page).click();
+  await page.getByRole('tablist').waitFor();
+}
+
+/** The login screen shown and ready for input. */
+export async function loginScreen(page: Page): Promise<void> {
+  await signInButton(page).waitFor();
+}
+
+/** Axe finds nothing to fault in what the page shows now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map(
+    (violation) =>
+      `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join('; ')})`,
+  );
+  expect(found).toEqual([]);
+}
+
+/** Saves what the phone shows to test-results/<name>.png, to be looked at by a person. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const dir = join(repoRoot, 'test-results');
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** A finger pressed at `from`, moved to `to` in steps, and lifted. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let step = 1; step <= steps; step += 1) {
+    const x = from.x + ((to.x - from.x) * step) / steps;
+    const y = from.y + ((to.y - from.y) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,162 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import {
+  type AppRun,
+  allJobsPath,
+  apiRequests,
+  demoEmail,
+  demoPassword,
+  emailField,
+  loginPath,
+  loginScreen,
+  passwordField,
+  signIn,
+  startAppRun,
+  todayJobsPath,
+  waitForRequests,
+} from './appRun.ts';
+import {
+  readableText,
+  type StoredRecord,
+  storedRecords,
+  tamperWithStoredSession,
+} from './storedRecords.ts';
+
+let run: AppRun;
+let page: Page;
+
+beforeAll(async () => {
+  run = await startAppRun(inject('appDir'));
+});
+
+afterAll(async () => {
+  await run?.close();
+});
+
+beforeEach(async () => {
+  run.standIn.reset();
+  page = await run.openApp();
+  await loginScreen(page);
+});
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+/** The token the app sends, as the stand-in saw it on the first list request. */
+function tokenSent(): string {
+  const token = apiRequests(run.standIn, allJobsPath)[0]?.headers['x-api-key'];
+  if (!token) throw new Error('no list request carried a token');
+  return token;
+}
+
+function sealedSession(records: StoredRecord[]): {
+  iv: { bytes: number[] };
+  data: { bytes: number[] };
+} {
+  const found = records.find((record) => record.key === 'service_session');
+  if (!found) throw new Error('no stored session');
+  return found.value as { iv: { bytes: number[] }; data: { bytes: number[] } };
+}
+
+async function homeScreen(phone: Page): Promise<void> {
+  await phone.getByRole('tablist').waitFor();
+}
+
+describe('the stored session', () => {
+  test('keeps the technician signed in across a reload, without a new login', async () => {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    const token = tokenSent();
+    await page.getByRole('heading', { name: 'Arjun Nair' }).waitFor();
+
+    await page.reload();
+    await homeScreen(page);
+    await page.getByRole('heading', { name: 'Arjun Nair' }).waitFor();
+    await waitForRequests(run.standIn, allJobsPath, 2);
+    await waitForRequests(run.standIn, todayJobsPath, 2);
+    expect(apiRequests(run.standIn, loginPath)).toHaveLength(1);
+    const restored = apiRequests(run.standIn, allJobsPath).at(-1);
+    expect(restored?.headers['x-api-key']).toBe(token);
+  });
+
+  test('is stored sealed: no token, name or address in IndexedDB or localStorage', async () => {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    const token = tokenSent();
+    const records = await storedRecords(page);
+
+    const key = records.find((record) => record.store === 'keys')?.value;
+    expect(key).toEqual({
+      cryptoKey: { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+    });
+    const sealed = sealedSession(records);
+    expect(sealed.iv.bytes).toHaveLength(12);
+    expect(sealed.data.bytes.length).toBeGreaterThan(100);
+
+    const everything = [
+      readableText(records.map((record) => record.value)),
+      await page.evaluate(() => JSON.stringify({ ...localStorage })),
+      await page.evaluate(() => JSON.stringify({ ...sessionStorage })),
+      await page.evaluate(() => document.cookie),
+    ].join('\n');
+    for (const secret of [token, 'Arjun Nair', demoEmail, 'base_url', 'wrenfold.localhost']) {
+      expect(everything).not.toContain(secret);
+    }
+  });
+
+  test('is sealed anew with a fresh IV each time it is written', async () => {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    await expect
+      .poll(async () => sealedSession(await storedRecords(page)).iv.bytes.length)
+      .toBe(12);
+    const first = sealedSession(await storedRecords(page));
+
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await waitForRequests(run.standIn, allJobsPath, 2);
+    await expect
+      .poll(async () => sealedSession(await storedRecords(page)).iv.bytes)
+      .not.toEqual(first.iv.bytes);
+    expect(sealedSession(await storedRecords(page)).data.bytes).not.toEqual(first.data.bytes);
+  });
+
+  test('that was tampered with leaves the app signed out, and a new sign-in replaces it', async () => {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    await tamperWithStoredSession(page);
+
+    await page.reload();
+    await loginScreen(page);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('tablist').count()).toBe(0);
+    expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
+
+    await signIn(page);
+    await page.reload();
+    await homeScreen(page);
+    expect(apiRequests(run.standIn, loginPath)).toHaveLength(2);
+  });
+});
+
+describe('logging out', () => {
+  test('shows the login screen with the demo login back in the fields, and forgets the session', async () => {
+    await emailField(page).fill(`  ${demoEmail}  `);
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await loginScreen(page);
+    expect(await emailField(page).inputValue()).toBe(demoEmail);
+    expect(await passwordField(page).inputValue()).toBe(demoPassword);
+    expect(
+      (await storedRecords(page)).filter((record) => record.key === 'service_session'),
+    ).toEqual([]);
+
+    await page.reload();
+    await loginScreen(page);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('tablist').count()).toBe(0);
+    expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
+  });
+});
