@@ -52,7 +52,7 @@ export interface DeskOptions {
   photos: PhotoStore;
   /** The server's day for "today"; read anew at every call. */
   today: () => Date;
-  /** Where a one-time password "goes to the customer". */
+  /** Where a resent one-time password "goes to the customer". */
   sendOtp: (job: StoredJob, code: string) => void;
 }
 
@@ -96,7 +96,7 @@ export class ServiceDesk {
     this.jobs = new Map(seedJobs(this._options.today()).map((job) => [job.id, job]));
     this.otps.clear();
     for (const job of this.jobs.values()) {
-      if (job.otpRequired && !job.otpVerified) this._issueOtp(job);
+      if (job.otpRequired && !job.otpVerified) this.otps.set(job.id, newOtp());
     }
   }
 
@@ -214,7 +214,9 @@ export class ServiceDesk {
     if (!this._needsOtp(job)) throw unprocessable('This job does not need a one-time password.');
     if (job.otpVerified || this.workflow.completed_statuses.includes(job.status))
       throw unprocessable('This job is already completed.');
-    this._issueOtp(job);
+    const code = newOtp();
+    this.otps.set(job.id, code);
+    this._options.sendOtp(job, code);
     return { status: true, message: 'A new one-time password was sent to the customer.' };
   }
 
@@ -225,12 +227,6 @@ export class ServiceDesk {
       throw unprocessable('The one-time password is incorrect.');
     job.otpVerified = true;
     this.otps.delete(job.id);
-  }
-
-  private _issueOtp(job: StoredJob): void {
-    const code = newOtp();
-    this.otps.set(job.id, code);
-    this._options.sendOtp(job, code);
   }
 
   private _needsOtp(job: StoredJob): boolean {

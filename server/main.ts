@@ -1,5 +1,5 @@
 // Runs the stand-in on its own: `npx tsx server/main.ts` (port from WRENFOLD_PORT, default 8080).
-import { startStandIn } from './standIn.ts';
+import { otpLines, startStandIn } from './standIn.ts';
 
 const port = Number(process.env.WRENFOLD_PORT || 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -10,6 +10,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const standIn = await startStandIn({ port });
 console.log(`Stand-in server on ${standIn.origin}`);
 console.log(`Demo login: ${standIn.demoLogin.email} / ${standIn.demoLogin.password}`);
+console.log(otpLines(standIn));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

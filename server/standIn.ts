@@ -55,6 +55,8 @@ export interface StandIn {
   faults: Faults;
   requests: RecordedRequest[];
   otpFor(jobId: number | bigint): string | null;
+  /** Every one-time password now valid, by job. */
+  otpList(): { jobId: number; jobNumber: string; code: string }[];
   reset(): void;
   /** The workflow the login reply carries and the actions obey; mutable, restored by reset. */
   workflow: Workflow;
@@ -184,7 +186,7 @@ class StandInServer implements StandIn {
       today: () => fixedDay ?? new Date(),
       sendOtp: (job, code) => {
         if (!this._options.quiet)
-          console.log(`OTP for job ${job.jobNumber} (id ${job.id}): ${code}`);
+          console.log(`New OTP for job ${job.jobNumber} (id ${job.id}): ${code}`);
       },
     });
     const host = this._options.host ?? '127.0.0.1';
@@ -210,6 +212,14 @@ class StandInServer implements StandIn {
 
   otpFor(jobId: number | bigint): string | null {
     return this._desk.otps.get(Number(jobId)) ?? null;
+  }
+
+  otpList(): { jobId: number; jobNumber: string; code: string }[] {
+    return [...this._desk.otps].map(([jobId, code]) => ({
+      jobId,
+      jobNumber: this._desk.jobs.get(jobId)?.jobNumber ?? '',
+      code,
+    }));
   }
 
   reset(): void {
@@ -337,4 +347,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     throw error;
   }
   return standIn;
+}
+
+/** The console text listing the valid one-time passwords. */
+export function otpLines(standIn: StandIn): string {
+  const lines = standIn
+    .otpList()
+    .map(({ jobId, jobNumber, code }) => `  ${jobNumber} (id ${jobId}): ${code}`);
+  return ['One-time passwords (a resend prints the new one):', ...lines].join('\n');
 }
