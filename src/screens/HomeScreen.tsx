@@ -1,0 +1,139 @@
+import { Calendar, CircleCheck, CirclePlay, LogOut, RefreshCw } from 'lucide-react';
+import { type ReactNode, useEffect } from 'react';
+import { startPeriodicTimer } from '../platform/timer.ts';
+import type { ServiceAppState } from '../state/appState.ts';
+import { AppBar } from '../ui/AppBar.tsx';
+import { IconButton } from '../ui/IconButton.tsx';
+import { PullToRefresh } from '../ui/PullToRefresh.tsx';
+import { TabBar, TabPages, useTabController } from '../ui/Tabs.tsx';
+import { JobListView } from './JobListView.tsx';
+import { useAppState } from './useAppState.ts';
+import './HomeScreen.css';
+
+export const REFRESH_INTERVAL_MS = 30_000;
+const TAB_LABELS = ['Today', 'Upcoming', 'Completed'] as const;
+
+/** The title: the technician's name as it stands (empty included), "Wrenfold" when signed out. */
+export function homeTitle(appState: ServiceAppState): string {
+  return appState.session?.user.name ?? 'Wrenfold';
+}
+
+// The state records a refresh's failure in its `error`, which this screen does not show.
+function ignoreFailure(): void {}
+
+export function HomeScreen({ appState }: { appState: ServiceAppState }) {
+  useAppState(appState);
+  const tabs = useTabController(TAB_LABELS.length);
+
+  useEffect(() => {
+    return startPeriodicTimer(REFRESH_INTERVAL_MS, () => {
+      appState.refreshDashboard().catch(ignoreFailure);
+    });
+  }, [appState]);
+
+  function _refresh() {
+    appState.refreshDashboard().catch(ignoreFailure);
+  }
+
+  function _logout() {
+    // The state has forgotten the session before the removal it waits for; nothing is left to show.
+    appState.logout().catch(ignoreFailure);
+  }
+
+  function _pullToRefresh(): Promise<void> {
+    return appState.refreshDashboard();
+  }
+
+  return (
+    <div className="home-screen">
+      <AppBar
+        title={homeTitle(appState)}
+        actions={
+          <>
+            <IconButton
+              label="Refresh"
+              icon={<RefreshCw />}
+              disabled={appState.busy}
+              onClick={_refresh}
+            />
+            <IconButton label="Log out" icon={<LogOut />} onClick={_logout} />
+          </>
+        }
+        bottom={<TabBar controller={tabs} labels={TAB_LABELS} label="Jobs" />}
+      />
+      <main className="home-body">
+        <PullToRefresh onRefresh={_pullToRefresh}>
+          <_DashboardCards appState={appState} />
+          <TabPages
+            controller={tabs}
+            pages={[
+              <JobListView
+                key="today"
+                jobs={appState.todayJobs}
+                emptyMessage="No jobs scheduled for today."
+                appState={appState}
+                label="Today's jobs"
+              />,
+              <JobListView
+                key="upcoming"
+                jobs={appState.upcomingJobs}
+                emptyMessage="No upcoming jobs."
+                appState={appState}
+                label="Upcoming jobs"
+              />,
+              <JobListView
+                key="completed"
+                jobs={appState.completedJobs}
+                emptyMessage="No completed jobs yet."
+                appState={appState}
+                label="Completed jobs"
+              />,
+            ]}
+          />
+        </PullToRefresh>
+      </main>
+    </div>
+  );
+}
+
+/** The three counters: the session's stored counts, or counted from the lists without a session. */
+function _DashboardCards({ appState }: { appState: ServiceAppState }) {
+  const counts = appState.session?.counts ?? null;
+  const today = counts ? counts.today : appState.todayJobs.length;
+  const active = counts ? counts.inProgress : appState.inProgressCount;
+  const done = counts ? counts.completed : appState.completedJobs.length;
+  return (
+    <section className="dashboard-cards" aria-label="Dashboard">
+      <_MetricCard label="Today" value={today.toString()} tone="today" icon={<Calendar />} />
+      <_MetricCard
+        label="Active"
+        value={active.toString()}
+        tone="active"
+        icon={<CirclePlay className="metric-icon-filled" />}
+      />
+      <_MetricCard label="Done" value={done.toString()} tone="done" icon={<CircleCheck />} />
+    </section>
+  );
+}
+
+interface MetricCardProps {
+  label: string;
+  value: string;
+  /** Picks the card's gradient. */
+  tone: 'today' | 'active' | 'done';
+  icon: ReactNode;
+}
+
+function _MetricCard({ label, value, tone, icon }: MetricCardProps) {
+  return (
+    <div className={`metric-card metric-card--${tone}`}>
+      <p className="metric-label">
+        <span className="metric-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <span className="metric-label-text">{label}</span>
+      </p>
+      <p className="metric-value">{value}</p>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { ArrowRight, Shapes, Smartphone } from 'lucide-react';
+import type { ServiceJobSummary } from '../models/models.ts';
+import { Card } from '../ui/Card.tsx';
+import { Chip } from '../ui/Chip.tsx';
+import './JobCard.css';
+
+interface JobCardProps {
+  job: ServiceJobSummary;
+  /** Makes the whole card one button that opens the job. */
+  onOpen?: (job: ServiceJobSummary) => void;
+}
+
+/** The device text of a card: name and model, one space between, trimmed at both ends. */
+export function deviceText(job: ServiceJobSummary): string {
+  return `${job.deviceName} ${job.deviceModel}`.trim();
+}
+
+export function JobCard({ job, onOpen }: JobCardProps) {
+  const serviceType = job.serviceTypeLabel;
+  return (
+    <Card className="job-card" onClick={onOpen && (() => onOpen(job))}>
+      <span className="job-card-body">
+        <span className="job-card-heading">
+          <span className="job-card-number">{job.jobNumber}</span>
+          <span className="job-card-customer">{job.customerName}</span>
+        </span>
+        <span className="job-card-line job-card-device">
+          <Smartphone className="job-card-line-icon" size={16} aria-hidden="true" />
+          <span className="job-card-line-text">{deviceText(job)}</span>
+        </span>
+        {serviceType !== '' && (
+          <span className="job-card-line job-card-service-type">
+            <Shapes className="job-card-line-icon" size={16} aria-hidden="true" />
+            <span className="job-card-line-text">{serviceType}</span>
+          </span>
+        )}
+        <span className="job-card-chips">
+          <Chip label={job.statusLabel} />
+          <Chip label={job.priorityLabel} />
+        </span>
+      </span>
+      <span className="job-card-arrow" aria-hidden="true">
+        <ArrowRight size={18} strokeWidth={2.4} />
+      </span>
+    </Card>
+  );
+}

@@ -1,0 +1,43 @@
+import { Inbox } from 'lucide-react';
+import type { ServiceJobSummary } from '../models/models.ts';
+import type { ServiceAppState } from '../state/appState.ts';
+import { LazyList } from '../ui/LazyList.tsx';
+import { JobCard } from './JobCard.tsx';
+import './JobListView.css';
+
+interface JobListViewProps {
+  jobs: readonly ServiceJobSummary[];
+  emptyMessage: string;
+  appState: ServiceAppState;
+  /** Names the list for assistive technology. */
+  label: string;
+}
+
+// A card with a job number, a device line, a service-type line and chips.
+const CARD_HEIGHT_ESTIMATE = 150;
+
+/** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
+export function JobListView({ jobs, emptyMessage, label }: JobListViewProps) {
+  if (jobs.length === 0) {
+    return (
+      <div className="job-list-empty">
+        <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
+        <p className="job-list-empty-message">{emptyMessage}</p>
+      </div>
+    );
+  }
+  return (
+    <LazyList
+      items={jobs}
+      itemKey={jobKey}
+      renderItem={(job) => <JobCard job={job} />}
+      estimateSize={CARD_HEIGHT_ESTIMATE}
+      label={label}
+    />
+  );
+}
+
+// The index as well: a server list that repeats a job must not give two cards one key.
+function jobKey(job: ServiceJobSummary, index: number): string {
+  return `${job.id}@${index}`;
+}

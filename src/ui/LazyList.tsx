@@ -1,0 +1,86 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useContext, useRef } from 'react';
+import { ScrollParentContext } from './scrollParent.ts';
+import './LazyList.css';
+
+interface LazyListProps<T> {
+  items: readonly T[];
+  /** Unique within the list; the index is there for lists whose items may repeat. */
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T) => ReactNode;
+  /** A guess of one item's height; the real heights are measured as items appear. */
+  estimateSize: number;
+  label: string;
+}
+
+const GAP_PX = 12;
+const PADDING_START_PX = 12;
+const PADDING_END_PX = 24;
+
+/** A vertical list that builds only the items in and near view, scrolled by its scroll parent. */
+export function LazyList<T>(props: LazyListProps<T>) {
+  const scrollParent = useContext(ScrollParentContext);
+  if (scrollParent) return <VirtualRows {...props} scrollElement={scrollParent} />;
+  return <OwnScroller {...props} />;
+}
+
+function OwnScroller<T>(props: LazyListProps<T>) {
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => scrollerRef.current, []);
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
+    <div className="lazy-list-scroller" ref={scrollerRef} tabIndex={0}>
+      <VirtualRows {...props} scrollElement={scrollElement} />
+    </div>
+  );
+}
+
+interface VirtualRowsProps<T> extends LazyListProps<T> {
+  scrollElement: () => HTMLElement | null;
+}
+
+function VirtualRows<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimateSize,
+  label,
+  scrollElement,
+}: VirtualRowsProps<T>) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => estimateSize,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item, index);
+    },
+    gap: GAP_PX,
+    paddingStart: PADDING_START_PX,
+    paddingEnd: PADDING_END_PX,
+    overscan: 4,
+    // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
+    directDomUpdates: true,
+  });
+
+  return (
+    <ul className="lazy-list" aria-label={label} ref={virtualizer.containerRef}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = items[row.index];
+        if (item === undefined) return null;
+        return (
+          <li
+            key={row.key}
+            className="lazy-list-item"
+            aria-posinset={row.index + 1}
+            aria-setsize={items.length}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+          >
+            {renderItem(item)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}

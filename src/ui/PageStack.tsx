@@ -1,0 +1,185 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { pushBackLayer } from '../platform/back.ts';
+import { prefersReducedMotion } from './reducedMotion.ts';
+import { useMounted } from './useMounted.ts';
+import './PageStack.css';
+
+export type LayerKind = 'page' | 'sheet' | 'dialog';
+/** Closes the layer it was given to; later calls do nothing. */
+export type CloseLayer<T> = (result?: T) => void;
+export type RenderLayer<T> = (close: CloseLayer<T>) => ReactNode;
+
+interface StackApi {
+  open<T>(kind: LayerKind, render: RenderLayer<T>): Promise<T | undefined>;
+}
+
+interface StackLayer {
+  id: number;
+  kind: LayerKind;
+  render: RenderLayer<unknown>;
+  close: CloseLayer<unknown>;
+  closing: boolean;
+}
+
+const EXIT_MS = 220;
+
+const StackContext = createContext<StackApi | null>(null);
+const LayerCloseContext = createContext<CloseLayer<unknown> | null>(null);
+
+/**
+ * The root screen with the full pages, sheets and dialogs opened over it. Every layer but the top
+ * one is inert, and the back button or gesture closes the top one.
+ */
+export function PageStack({ children }: { children: ReactNode }) {
+  const [layers, setLayers] = useState<readonly StackLayer[]>([]);
+  const isMounted = useMounted();
+  const openLayers = useRef(new Set<StackLayer>());
+  const lastId = useRef(0);
+
+  const remove = useCallback(
+    (layer: StackLayer) => {
+      const finish = () => {
+        if (!isMounted()) return;
+        setLayers((current) => current.filter((each) => each !== layer));
+      };
+      if (prefersReducedMotion()) finish();
+      else setTimeout(finish, EXIT_MS);
+    },
+    [isMounted],
+  );
+
+  const open = useCallback(
+    <T,>(kind: LayerKind, render: RenderLayer<T>): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        lastId.current += 1;
+        const opener = document.activeElement;
+        let forgetBack: () => void = () => {};
+        const layer: StackLayer = {
+          id: lastId.current,
+          kind,
+          render: render as RenderLayer<unknown>,
+          closing: false,
+          close: (result) => {
+            if (!openLayers.current.delete(layer)) return;
+            forgetBack();
+            resolve(result as T | undefined);
+            if (!isMounted()) return;
+            setLayers((current) =>
+              current.map((each) => (each === layer ? { ...each, closing: true } : each)),
+            );
+            remove(layer);
+            restoreFocus(opener);
+          },
+        };
+        openLayers.current.add(layer);
+        forgetBack = pushBackLayer(() => layer.close());
+        setLayers((current) => [...current, layer]);
+      }),
+    [isMounted, remove],
+  );
+
+  // Layers left open when the stack goes (a logout) answer nothing, and give up their back entries.
+  useEffect(() => {
+    const open = openLayers.current;
+    return () => {
+      for (const layer of [...open]) layer.close();
+    };
+  }, []);
+
+  const api = useMemo<StackApi>(() => ({ open }), [open]);
+  const topIndex = findTopIndex(layers);
+
+  return (
+    <StackContext value={api}>
+      <div className="page-stack">
+        <div className="page-stack-base" inert={topIndex >= 0}>
+          {children}
+        </div>
+        {layers.map((layer, index) => (
+          <LayerCloseContext key={layer.id} value={layer.close}>
+            <div
+              className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
+              inert={index !== topIndex}
+            >
+              {layer.render(layer.close)}
+            </div>
+          </LayerCloseContext>
+        ))}
+      </div>
+    </StackContext>
+  );
+}
+
+function findTopIndex(layers: readonly StackLayer[]): number {
+  for (let index = layers.length - 1; index >= 0; index -= 1) {
+    if (!layers[index]?.closing) return index;
+  }
+  return -1;
+}
+
+function restoreFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement)) return;
+  // The layer below stops being inert with the next render; only then can it take the focus.
+  requestAnimationFrame(() => {
+    if (opener.isConnected) opener.focus({ preventScroll: true });
+  });
+}
+
+function useStack(): StackApi {
+  const stack = useContext(StackContext);
+  if (!stack) throw new Error('a PageStack must be above this component');
+  return stack;
+}
+
+/** Opens layers of one kind; sheets and dialogs wrap their content in their own frame. */
+export function useLayerOpener(kind: LayerKind) {
+  const stack = useStack();
+  return useCallback(
+    <T,>(render: RenderLayer<T>): Promise<T | undefined> => stack.open(kind, render),
+    [stack, kind],
+  );
+}
+
+/** Pushes full pages: `push(close => <JobPage ... />)` answers what the page closed with. */
+export function usePageStack() {
+  const openPage = useLayerOpener('page');
+  return useMemo(
+    () => ({
+      push: <T,>(render: RenderLayer<T>) =>
+        openPage<T>((close) => <PageFrame>{render(close)}</PageFrame>),
+    }),
+    [openPage],
+  );
+}
+
+/** Closes the page, sheet or dialog this component stands in. */
+export function useLayerClose(): CloseLayer<unknown> {
+  const close = useContext(LayerCloseContext);
+  if (!close) throw new Error('useLayerClose is for components inside a pushed layer');
+  return close;
+}
+
+function PageFrame({ children }: { children: ReactNode }) {
+  const focusOnOpen = useFocusOnOpen();
+  return (
+    <div className="page-frame" ref={focusOnOpen} tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
+
+/** A ref that moves the focus into a freshly opened layer, so that readers and keys start there. */
+export function useFocusOnOpen() {
+  return useCallback((element: HTMLElement | null) => {
+    element?.focus({ preventScroll: true });
+  }, []);
+}
