@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type StandIn, startStandIn } from './standIn.ts';
+import { safeStem } from './uploads.ts';
 
 const api = '/service_management/api/';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -77,6 +78,15 @@ describe('login and tokens', () => {
     const { res, body } = await login(email, password);
     expect(res.status).toBe(401);
     expect(body).toEqual({ message: 'Invalid email or password.' });
+  });
+
+  test('the login carries the workflow as the tests set it', async () => {
+    standIn.workflow.completed_statuses = ['completed'];
+    standIn.workflow.require_after_image_on_complete = true;
+    const { workflow, counts } = (await login()).body.data;
+    expect(workflow.completed_statuses).toEqual(['completed']);
+    expect(workflow.require_after_image_on_complete).toBe(true);
+    expect(counts.completed).toBe(2);
   });
 
   test.each([
@@ -318,6 +328,16 @@ describe('static files and photos', () => {
     ['/..%2f..%2f..%2fetc%2fhostname', 'text/html; charset=utf-8', '<div id="root"></div>'],
   ])('%s serves %s', async (path, type, text) => {
     expect(await rawGet(path)).toEqual({ status: 200, type, text });
+  });
+
+  test.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\IMG 0001.jpeg', 'IMG-0001'],
+    ['my "photo" <1>;rm -rf.jpg', 'my-photo-1-rm-rf'],
+    ['....jpg', 'photo'],
+    ['', 'photo'],
+  ])('the client file name %j is stored as the stem %j', (name, stem) => {
+    expect(safeStem(name)).toBe(stem);
   });
 
   test.each([

@@ -91,20 +91,18 @@ class BodyTooLarge extends Error {
   override name = 'BodyTooLarge';
 }
 
+// An oversized body is read to its end and dropped, so that the client still gets the 413.
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      if (size <= maxBodyBytes) chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () =>
+      size > maxBodyBytes ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
   });
 }
@@ -144,6 +142,17 @@ function dropReply(res: ServerResponse, status: number, contentType: string, byt
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Each API action with the one method it answers. */
+const routes = new Map([
+  ['login', 'POST'],
+  ['jobs', 'GET'],
+  ['start', 'POST'],
+  ['complete', 'POST'],
+  ['resend_otp', 'POST'],
+]);
+
+const unknownEndpoint = () => new DeskError(404, { error: 'Unknown endpoint.' });
 
 function jobIdFrom(text: string): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
@@ -284,32 +293,24 @@ class StandInServer implements StandIn {
   private async _route(req: IncomingMessage, url: URL, body: Buffer): Promise<object> {
     const method = req.method ?? '';
     const [action = '', idText, ...rest] = url.pathname.slice(apiPrefix.length).split('/');
-    const expected = action === 'jobs' ? 'GET' : 'POST';
-    if (rest.length > 0) throw new DeskError(404, { error: 'Unknown endpoint.' });
-    if (action === 'login' && idText === undefined) {
-      if (method !== 'POST') throw new DeskError(405, { error: 'Method not allowed.' });
+    if (rest.length > 0 || !routes.has(action)) throw unknownEndpoint();
+    if (method !== routes.get(action)) throw new DeskError(405, { error: 'Method not allowed.' });
+    if (action === 'login') {
+      if (idText !== undefined) throw unknownEndpoint();
       return this._desk.login(parseJsonBody(body));
     }
-    if (!['jobs', 'start', 'complete', 'resend_otp'].includes(action))
-      throw new DeskError(404, { error: 'Unknown endpoint.' });
-    if (method !== expected) throw new DeskError(405, { error: 'Method not allowed.' });
     const technicianId = this._desk.authenticate(req.headers['x-api-key'] as string | undefined);
     if (action === 'jobs' && idText === undefined)
       return this._desk.listJobs(technicianId, url.searchParams.get('filter') ?? 'all');
     const jobId = jobIdFrom(idText ?? '');
     if (jobId === null) throw new DeskError(404, { error: 'Job not found.' });
+    // An unknown job is 404 before its form is looked at.
     this._desk.jobOf(technicianId, jobId);
-    const contentType = req.headers['content-type'];
-    switch (action) {
-      case 'jobs':
-        return this._desk.jobDetail(technicianId, jobId, this.origin);
-      case 'start':
-        return this._desk.startJob(technicianId, jobId, await parseMultipart(body, contentType));
-      case 'complete':
-        return this._desk.completeJob(technicianId, jobId, await parseMultipart(body, contentType));
-      default:
-        return this._desk.resendOtp(technicianId, jobId);
-    }
+    const form = () => parseMultipart(body, req.headers['content-type']);
+    if (action === 'start') return this._desk.startJob(technicianId, jobId, await form());
+    if (action === 'complete') return this._desk.completeJob(technicianId, jobId, await form());
+    if (action === 'resend_otp') return this._desk.resendOtp(technicianId, jobId);
+    return this._desk.jobDetail(technicianId, jobId, this.origin);
   }
 
   private _fail(res: ServerResponse, error: unknown): void {

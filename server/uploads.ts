@@ -83,7 +83,10 @@ function sniffExtension(data: Buffer): string | null {
 export function safeStem(fileName: string): string {
   const base = fileName.split(/[/\\]/).pop() ?? '';
   const stem = base.replace(/\.[^.]*$/, '');
-  const cleaned = stem.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
+  const cleaned = stem
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/-{2,}/g, '-')
+    .replace(/^-+|-+$/g, '');
   return cleaned.slice(0, 40) || 'photo';
 }
 
