@@ -41,8 +41,9 @@ async function expectErrorShownTwice(phone: Page, message: string): Promise<void
   expect(await phone.getByText(message, { exact: true }).count()).toBe(2);
 }
 
+// The card's error box, as against the snack bar, which stands outside the screen's main part.
 function errorBox(phone: Page, message: string) {
-  return phone.getByRole('alert').filter({ hasText: message });
+  return phone.getByRole('main').getByText(message, { exact: true });
 }
 
 function snackBar(phone: Page) {
