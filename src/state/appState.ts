@@ -1,0 +1,323 @@
+import { ServiceApiClient, ServiceApiException } from '../api/apiClient.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../models/json.ts';
+import {
+  type Clock,
+  type CompleteJobPayload,
+  ServiceJobDetail,
+  ServiceJobSummary,
+  ServiceSession,
+  type StartJobPayload,
+  systemClock,
+} from '../models/models.ts';
+import type { FileAccess } from '../platform/fileAccess.ts';
+import { type AppPlatform, appPlatform } from '../platform/index.ts';
+import { settings } from '../platform/settings.ts';
+import type { TextStore } from '../platform/textStore.ts';
+import { SignedOutError } from './signedOutError.ts';
+
+const SESSION_KEY = 'service_session';
+const QUEUE_KEY = 'service_queue';
+
+export interface ServiceAppStateOptions {
+  defaultBaseUrl?: string;
+  secureStorage?: TextStore;
+  keyValueStore?: TextStore;
+  files?: FileAccess;
+  clock?: Clock;
+}
+
+type Listener = () => void;
+
+/** The one application-wide state: session, client, jobs, busy flag and last error message. */
+export class ServiceAppState {
+  readonly defaultBaseUrl: string;
+  private readonly _secureStorage: TextStore;
+  private readonly _keyValueStore: TextStore;
+  private readonly _files: FileAccess;
+  private readonly _clock: Clock;
+  private readonly _listeners: Listener[] = [];
+  private _version = 0;
+  private _session: ServiceSession | null = null;
+  private _client: ServiceApiClient | null = null;
+  private _jobs: readonly ServiceJobSummary[] = [];
+  private _busy = false;
+  private _error: string | null = null;
+
+  constructor(options: ServiceAppStateOptions = {}) {
+    const platform = onePlatform();
+    this.defaultBaseUrl = options.defaultBaseUrl ?? settings.serverUrl;
+    this._secureStorage = options.secureStorage ?? platform().secureStorage;
+    this._keyValueStore = options.keyValueStore ?? platform().keyValueStore;
+    this._files = options.files ?? platform().files;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get session(): ServiceSession | null {
+    return this._session;
+  }
+
+  get client(): ServiceApiClient | null {
+    return this._client;
+  }
+
+  get jobs(): readonly ServiceJobSummary[] {
+    return this._jobs;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._session !== null && this._client !== null;
+  }
+
+  /** Bumped at every notification: the snapshot that React compares. */
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(fn: Listener): void {
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    const index = this._listeners.indexOf(fn);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  /** The `useSyncExternalStore` form: the returned function removes this one registration. */
+  subscribe(fn: Listener): () => void {
+    this.addListener(fn);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      this.removeListener(fn);
+    };
+  }
+
+  async restoreSession(): Promise<void> {
+    const { text, fromKeyValueStore } = await this._readStoredSession();
+    await this._keyValueStore.remove(QUEUE_KEY);
+    if (text === null || text === '') {
+      this._notify();
+      return;
+    }
+    const session = sessionFromStoredText(text);
+    this._session = session;
+    this._client = new ServiceApiClient(session.baseUrl, session.token, this._files);
+    if (fromKeyValueStore) await this._secureStorage.write(SESSION_KEY, text);
+    await this.refreshDashboard();
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this._runBusy(async () => {
+      const client = new ServiceApiClient(this.defaultBaseUrl, null, this._files);
+      const reply = await client.login(email, password);
+      const session = ServiceSession.fromLoginJson(loginData(reply), this.defaultBaseUrl);
+      this._session = session;
+      this._client = client.withToken(session.token);
+      await this._persistSession();
+      await this.refreshDashboard();
+    });
+  }
+
+  async logout(): Promise<void> {
+    this._session = null;
+    this._jobs = [];
+    this._client = null;
+    this._error = null;
+    // The server is not told: the token is simply forgotten.
+    await this._secureStorage.remove(SESSION_KEY);
+    this._notify();
+  }
+
+  async refreshDashboard(): Promise<void> {
+    const client = this._client;
+    if (this._session === null || client === null) return;
+    await this._runBusy(async () => {
+      const [all, today] = await fetchBothLists(client);
+      const jobs = all.map(summaryFromListEntry);
+      // Signed out, or signed in again, meanwhile: these lists belong to a session that is gone.
+      if (this._client !== client) return;
+      this._jobs = jobs;
+      const session = this._session;
+      if (session === null) return;
+      const counts = session.counts.copyWith({
+        today: BigInt(today.length),
+        inProgress: countInProgress(jobs),
+        completed: BigInt(
+          jobs.filter((job) => session.workflow.isCompletedStatus(job.status)).length,
+        ),
+      });
+      this._session = session.copyWith({ counts });
+      await this._persistSession();
+    }, true);
+  }
+
+  get todayJobs(): ServiceJobSummary[] {
+    return this._jobsMatching('today');
+  }
+
+  get upcomingJobs(): ServiceJobSummary[] {
+    return this._jobsMatching('upcoming');
+  }
+
+  get completedJobs(): ServiceJobSummary[] {
+    return this._jobsMatching('completed');
+  }
+
+  get inProgressCount(): bigint {
+    return countInProgress(this._jobs);
+  }
+
+  async fetchJobDetail(id: bigint): Promise<ServiceJobDetail> {
+    const reply = await this._currentClient().fetchJob(id);
+    const data = reply.get('data');
+    if (!isJsonObject(data)) throw new TypeError('The job reply has no "data" object.');
+    return ServiceJobDetail.fromJson(data);
+  }
+
+  startJob(id: bigint, payload: StartJobPayload): Promise<void> {
+    return this._submitAction(() => this._currentClient().startJob(id, payload));
+  }
+
+  completeJob(id: bigint, payload: CompleteJobPayload): Promise<void> {
+    return this._submitAction(() => this._currentClient().completeJob(id, payload));
+  }
+
+  resendOtp(id: bigint): Promise<void> {
+    return this._submitAction(() => this._currentClient().resendOtp(id));
+  }
+
+  private async _runBusy<T>(action: () => Promise<T>, keepError = false): Promise<T> {
+    this._busy = true;
+    if (!keepError) this._error = null;
+    this._notify();
+    try {
+      return await action();
+    } catch (error) {
+      if (error instanceof ServiceApiException) this._error = error.message;
+      throw error;
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
+  }
+
+  private async _persistSession(): Promise<void> {
+    const session = this._session;
+    if (session === null) return;
+    await this._secureStorage.write(SESSION_KEY, stringifyJson(session.toJson()));
+  }
+
+  private async _submitAction(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+      await this.refreshDashboard();
+    } catch (error) {
+      if (error instanceof ServiceApiException) {
+        this._error = error.message;
+        this._notify();
+      }
+      throw error;
+    }
+  }
+
+  /** The session text from protected storage, else one left in the key-value store (moved out). */
+  private async _readStoredSession(): Promise<{ text: string | null; fromKeyValueStore: boolean }> {
+    const secured = await this._secureStorage.read(SESSION_KEY);
+    const plain = secured === null ? await this._keyValueStore.read(SESSION_KEY) : null;
+    // Never left in the clear, not even beside a protected copy: it would return after a logout.
+    await this._keyValueStore.remove(SESSION_KEY);
+    if (secured !== null) return { text: secured, fromKeyValueStore: false };
+    return { text: plain, fromKeyValueStore: plain !== null };
+  }
+
+  private _currentClient(): ServiceApiClient {
+    if (this._client === null) throw new SignedOutError();
+    return this._client;
+  }
+
+  private _jobsMatching(filter: string): ServiceJobSummary[] {
+    const workflow = this._session?.workflow ?? null;
+    return this._jobs.filter((job) => job.matchesFilter(filter, workflow, this._clock));
+  }
+
+  private _notify(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) callListener(listener);
+  }
+}
+
+/** The app's own device adapters, made at the first use only: tests that pass all three make none. */
+function onePlatform(): () => AppPlatform {
+  let made: AppPlatform | null = null;
+  return () => {
+    made ??= appPlatform();
+    return made;
+  };
+}
+
+// A failing observer is reported on its own and must not stop the others or the operation.
+function callListener(listener: Listener): void {
+  try {
+    listener();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** The login reply's "data": absent or null is an empty object, anything but an object fails. */
+function loginData(reply: JsonObject): JsonObject {
+  const data = reply.get('data');
+  if (data === undefined || data === null) return new Map();
+  if (!isJsonObject(data)) throw new TypeError('The login reply "data" is not an object.');
+  return data;
+}
+
+function sessionFromStoredText(text: string): ServiceSession {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError('The stored session is not a JSON object.');
+  return ServiceSession.fromJson(value);
+}
+
+function summaryFromListEntry(entry: JsonValue): ServiceJobSummary {
+  if (!isJsonObject(entry)) throw new TypeError('A job list entry is not an object.');
+  return ServiceJobSummary.fromJson(entry);
+}
+
+function countInProgress(jobs: readonly ServiceJobSummary[]): bigint {
+  return BigInt(jobs.filter((job) => job.status === 'in_progress').length);
+}
+
+/**
+ * Both job lists of a refresh, requested at once. Both are waited for; when either fails, the
+ * failure that came first in time is the refresh's.
+ */
+async function fetchBothLists(client: ServiceApiClient): Promise<[JsonValue[], JsonValue[]]> {
+  const failures: unknown[] = [];
+  const settle = (request: Promise<JsonValue[]>) =>
+    request.catch((error: unknown) => {
+      failures.push(error);
+      return [];
+    });
+  const all = settle(client.fetchJobs('all'));
+  const today = settle(client.fetchJobs('today'));
+  const lists = await Promise.all([all, today]);
+  if (failures.length > 0) throw failures[0];
+  return lists;
+}
