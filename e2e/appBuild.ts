@@ -31,3 +31,15 @@ export async function buildApp(serverUrl: string): Promise<string> {
   }
   return outDir;
 }
+
+/** Builds a test page (a directory with an index.html) into a new temporary directory. */
+export async function buildTestPage(root: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-page-'));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}

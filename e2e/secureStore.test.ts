@@ -1,0 +1,178 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type StandIn, startStandIn } from '../server/standIn.ts';
+import { buildTestPage, repoRoot } from './appBuild.ts';
+import { appOrigin, launchBrowser, newPhoneContext } from './browser.ts';
+import { readableText, storedRecords } from './storedRecords.ts';
+
+// The protected storage on its own, in the real browser, where IndexedDB and WebCrypto are.
+let pageDir: string;
+let standIn: StandIn;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  pageDir = await buildTestPage(join(repoRoot, 'e2e', 'secureStorePage'));
+  standIn = await startStandIn({ quiet: true, staticDir: pageDir });
+  browser = await launchBrowser(Number(new URL(standIn.origin).port));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await standIn?.close();
+  if (pageDir) await rm(pageDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await newPhoneContext(browser);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appOrigin);
+  await page.waitForFunction(() => 'webSecureStore' in window);
+  return page;
+}
+
+interface StoreWindow {
+  webSecureStore: () => {
+    read(key: string): Promise<string | null>;
+    write(key: string, text: string): Promise<void>;
+    remove(key: string): Promise<void>;
+  };
+}
+
+function write(page: Page, key: string, text: string): Promise<void> {
+  return page.evaluate(
+    ({ key, text }) => (window as unknown as StoreWindow).webSecureStore().write(key, text),
+    { key, text },
+  );
+}
+
+function read(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((key) => (window as unknown as StoreWindow).webSecureStore().read(key), key);
+}
+
+/** The error a read fails with, by name and message, or "no error". */
+function readFailure(page: Page, key: string): Promise<string> {
+  return page.evaluate(async (key) => {
+    try {
+      const text = await (window as unknown as StoreWindow).webSecureStore().read(key);
+      return `no error: ${text}`;
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  }, key);
+}
+
+type Tampering = 'flip a byte' | 'zero the IV' | 'move another entry here' | 'store a clear text';
+
+/** Changes the raw entry of "service_session" in the protected database. */
+function tamper(page: Page, how: Tampering): Promise<void> {
+  return page.evaluate(async (how) => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const database = await done(indexedDB.open('wrenfold-protected'));
+    const entries = database.transaction('entries', 'readwrite').objectStore('entries');
+    const entry = (await done(entries.get('service_session'))) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
+    const changed: Record<Tampering, () => Promise<unknown>> = {
+      'flip a byte': async () => {
+        const bytes = new Uint8Array(entry.data);
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
+        return { iv: entry.iv, data: bytes.buffer };
+      },
+      'zero the IV': async () => ({ iv: new Uint8Array(12), data: entry.data }),
+      'move another entry here': () => done(entries.get('other')),
+      'store a clear text': async () => '{"token":"x"}',
+    };
+    await done(entries.put(await changed[how](), 'service_session'));
+    database.close();
+  }, how);
+}
+
+const secret = 'token ☂ 7f3a9c1e-ünïcødé';
+
+describe('protected storage in the browser', () => {
+  test('reads back what was written, after a reload too, and forgets what was removed', async () => {
+    const page = await openPage();
+    expect(await read(page, 'service_session')).toBeNull();
+    await write(page, 'service_session', secret);
+    await write(page, 'other', '');
+    expect(await read(page, 'service_session')).toBe(secret);
+
+    await page.reload();
+    await page.waitForFunction(() => 'webSecureStore' in window);
+    expect(await read(page, 'service_session')).toBe(secret);
+    expect(await read(page, 'other')).toBe('');
+
+    await page.evaluate(() => (window as unknown as StoreWindow).webSecureStore().remove('other'));
+    expect(await read(page, 'other')).toBeNull();
+    expect(await read(page, 'service_session')).toBe(secret);
+  });
+
+  test('keeps only ciphertext and a key that cannot be exported', async () => {
+    const page = await openPage();
+    await write(page, 'service_session', secret);
+    const records = await storedRecords(page);
+    expect(records.map((record) => `${record.store}/${record.key}`).sort()).toEqual([
+      'entries/service_session',
+      'keys/entries-key',
+    ]);
+    const text = readableText(records.map((record) => record.value));
+    for (const part of ['token', '7f3a9c1e', 'ünïcødé', '☂']) expect(text).not.toContain(part);
+    const exported = await page.evaluate(async () => {
+      const done = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const database = await done(indexedDB.open('wrenfold-protected'));
+      const key = await done(database.transaction('keys').objectStore('keys').get('entries-key'));
+      database.close();
+      try {
+        await crypto.subtle.exportKey('raw', key);
+        return 'exported';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    });
+    expect(exported).toBe('InvalidAccessError');
+  });
+
+  test.each([
+    ['flip a byte', 'cannot be decrypted'],
+    ['zero the IV', 'cannot be decrypted'],
+    ['move another entry here', 'cannot be decrypted'],
+    ['store a clear text', 'is not sealed'],
+  ] as const)('an entry changed to %s fails to read, and gives no text', async (how, message) => {
+    const page = await openPage();
+    await write(page, 'service_session', secret);
+    await write(page, 'other', 'another text');
+    await tamper(page, how);
+    expect(await readFailure(page, 'service_session')).toBe(
+      `StoredValueError: The stored "service_session" ${message}.`,
+    );
+    expect(await read(page, 'other')).toBe('another text');
+  });
+
+  test('two tabs opening the storage at once share one key', async () => {
+    const [first, second] = await Promise.all([openPage(), openPage()]);
+    await Promise.all([write(first, 'a', 'from the first'), write(second, 'b', 'from the second')]);
+    expect(await read(first, 'b')).toBe('from the second');
+    expect(await read(second, 'a')).toBe('from the first');
+    const keys = (await storedRecords(first)).filter((record) => record.store === 'keys');
+    expect(keys).toHaveLength(1);
+  });
+});
