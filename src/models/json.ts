@@ -291,13 +291,105 @@ function int64OrReal(literal: string): number | bigint {
 /**
  * Writes compact JSON with object keys in insertion order. A number that JSON cannot hold
  * (NaN, an infinity) is an encoding error and throws a RangeError; a value that is not JSON
- * at all throws a TypeError.
+ * at all, or a container that holds itself, throws a TypeError.
  */
 export function stringifyJson(value: JsonValue): string {
-  return writeValue(value);
+  return new _JsonWriter().write(value);
 }
 
-function writeValue(value: JsonValue): string {
+type _OpenContainer =
+  | { items: JsonValue[]; index: number }
+  | { members: Iterator<[string, JsonValue]>; object: JsonObject; items?: undefined };
+
+// Stands for "no element left to write", where undefined could be a (faulty) element.
+const NOTHING = Symbol('nothing');
+
+class _JsonWriter {
+  private out = '';
+  private readonly open: _OpenContainer[] = [];
+  private readonly containers = new Set<JsonValue>();
+
+  // Iterative, as the reader is, so that whatever the reader accepts can be written back.
+  write(root: JsonValue): string {
+    let value = root;
+    for (;;) {
+      const next = this.begin(value);
+      if (next !== NOTHING) {
+        value = next;
+        continue;
+      }
+      const following = this.advance();
+      if (following === NOTHING) return this.out;
+      value = following;
+    }
+  }
+
+  /** Writes a scalar, or opens a container and answers its first element. */
+  private begin(value: JsonValue): JsonValue | typeof NOTHING {
+    if (Array.isArray(value)) {
+      this.enter(value);
+      this.out += '[';
+      if (value.length === 0) return this.leave(value, ']');
+      this.open.push({ items: value, index: 0 });
+      return value[0] as JsonValue;
+    }
+    if (value instanceof Map) {
+      this.enter(value);
+      this.out += '{';
+      const members = value.entries();
+      const first = members.next();
+      if (first.done) return this.leave(value, '}');
+      this.open.push({ members, object: value });
+      return this.member(first.value);
+    }
+    this.out += scalarText(value);
+    return NOTHING;
+  }
+
+  /** Closes every finished container and answers the next element to write. */
+  private advance(): JsonValue | typeof NOTHING {
+    for (;;) {
+      const top = this.open[this.open.length - 1];
+      if (top === undefined) return NOTHING;
+      if (top.items !== undefined) {
+        top.index++;
+        if (top.index < top.items.length) {
+          this.out += ',';
+          return top.items[top.index] as JsonValue;
+        }
+        this.open.pop();
+        this.leave(top.items, ']');
+        continue;
+      }
+      const next = top.members.next();
+      if (!next.done) {
+        this.out += ',';
+        return this.member(next.value);
+      }
+      this.open.pop();
+      this.leave(top.object, '}');
+    }
+  }
+
+  private member([key, value]: [string, JsonValue]): JsonValue {
+    if (typeof key !== 'string') throw new TypeError(`${typeof key} is not a JSON object key`);
+    this.out += `${quoted(key)}:`;
+    return value;
+  }
+
+  private enter(container: JsonValue): void {
+    if (this.containers.has(container)) throw new TypeError('A JSON value cannot contain itself');
+    this.containers.add(container);
+  }
+
+  private leave(container: JsonValue, close: string): typeof NOTHING {
+    this.containers.delete(container);
+    this.out += close;
+    return NOTHING;
+  }
+}
+
+function scalarText(value: JsonValue): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
@@ -310,30 +402,7 @@ function writeValue(value: JsonValue): string {
     case 'boolean':
       return value ? 'true' : 'false';
   }
-  if (Array.isArray(value)) return writeArray(value);
-  if (value instanceof Map) return writeObject(value);
   throw new TypeError(`${Object.prototype.toString.call(value)} is not a JSON value`);
-}
-
-function writeArray(items: JsonValue[]): string {
-  let out = '[';
-  for (let i = 0; i < items.length; i++) {
-    if (i > 0) out += ',';
-    out += writeValue(items[i] as JsonValue);
-  }
-  return `${out}]`;
-}
-
-function writeObject(members: JsonObject): string {
-  let out = '{';
-  let first = true;
-  for (const [key, member] of members) {
-    if (typeof key !== 'string') throw new TypeError(`${typeof key} is not a JSON object key`);
-    if (!first) out += ',';
-    first = false;
-    out += `${quoted(key)}:${writeValue(member)}`;
-  }
-  return `${out}}`;
 }
 
 // The short escapes where JSON has them, \u00xx (lower-case) for the other control characters;
