@@ -1,0 +1,149 @@
+// What the state's tests share: one stand-in per file, states on memory stores with a fixed
+// clock, and a record of what every notification showed.
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { seedWorkflow, type Workflow } from '../../server/seed.ts';
+import { type Faults, type StandIn, startStandIn } from '../../server/standIn.ts';
+import type { Clock } from '../models/models.ts';
+import { memoryStore } from '../platform/memoryStore.ts';
+import { nodeFiles } from '../platform/nodeFiles.ts';
+import { ServiceAppState } from './appState.ts';
+
+/** The stand-in's day and the device's, local time. */
+export const TODAY = new Date(2024, 4, 1, 12, 0, 0);
+
+export const API = '/service_management/api/';
+export const ALL_PATH = `${API}jobs?filter=all`;
+export const TODAY_PATH = `${API}jobs?filter=today`;
+export const UNREACHABLE = 'Unable to reach the Perfex server.';
+
+export function fixedClock(at: Date = TODAY): Clock {
+  return () => new Date(at);
+}
+
+/** Starts one stand-in for the test file, seeded anew before every test. */
+export function sharedStandIn(): () => StandIn {
+  let server: StandIn | null = null;
+  beforeAll(async () => {
+    server = await startStandIn({ quiet: true, today: TODAY });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => server?.reset());
+  return () => {
+    if (server === null) throw new Error('The stand-in has not started.');
+    return server;
+  };
+}
+
+/** What one notification showed. */
+export interface Seen {
+  busy: boolean;
+  error: string | null;
+  signedIn: boolean;
+}
+
+export interface StateOptions {
+  secure?: Record<string, string>;
+  keyValue?: Record<string, string>;
+  baseUrl?: string;
+  clock?: Clock;
+}
+
+export function makeState(server: StandIn, options: StateOptions = {}) {
+  const secureStorage = memoryStore(options.secure);
+  const keyValueStore = memoryStore(options.keyValue);
+  const state = new ServiceAppState({
+    defaultBaseUrl: options.baseUrl ?? server.origin,
+    secureStorage,
+    keyValueStore,
+    files: nodeFiles(),
+    clock: options.clock ?? fixedClock(),
+  });
+  const seen: Seen[] = [];
+  state.addListener(() => {
+    seen.push({ busy: state.busy, error: state.error, signedIn: state.isAuthenticated });
+  });
+  return { state, secureStorage, keyValueStore, seen };
+}
+
+/** Signs the demo technician in and forgets what that notified and requested. */
+export async function signedInState(server: StandIn, options: StateOptions = {}) {
+  const made = makeState(server, options);
+  await made.state.login(server.demoLogin.email, server.demoLogin.password);
+  made.seen.length = 0;
+  server.requests = [];
+  return made;
+}
+
+/** A fresh token of the demo technician, straight from the stand-in. */
+export async function demoToken(server: StandIn): Promise<string> {
+  const reply = await fetch(`${server.origin}${API}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...server.demoLogin, device_name: 'android' }),
+  });
+  const body = (await reply.json()) as { data: { token: string } };
+  return body.data.token;
+}
+
+export interface StoredSessionFields {
+  baseUrl: string;
+  token: string;
+  counts?: { today: number; in_progress: number; completed: number };
+  workflow?: Workflow;
+}
+
+/** A session text as the app stores it. */
+export function storedSessionText(fields: StoredSessionFields): string {
+  return JSON.stringify({
+    base_url: fields.baseUrl,
+    token: fields.token,
+    user: { id: 7, name: 'Arjun Nair', email: 'tech@wrenfold.test' },
+    counts: fields.counts ?? { today: 9, in_progress: 8, completed: 7 },
+    workflow: fields.workflow ?? seedWorkflow(),
+  });
+}
+
+/** The counts of the stored session text, as numbers. */
+export function storedCounts(text: string | undefined): unknown {
+  expect(text).toBeDefined();
+  return (JSON.parse(text ?? '') as { counts: unknown }).counts;
+}
+
+/** An origin on loopback where nothing listens. */
+export async function closedOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error('No port was given.');
+  return `http://127.0.0.1:${address.port}`;
+}
+
+export function cannedReply(status: number, body: string, match: string | null = null): Faults {
+  return { delayMs: 0, match, reply: { status, body }, dropMidReply: false };
+}
+
+/** Waits, a bounded while, until the stand-in has received `count` requests in all. */
+export async function untilRequests(server: StandIn, count: number): Promise<void> {
+  for (let tries = 0; tries < 400 && server.requests.length < count; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(server.requests.length).toBeGreaterThanOrEqual(count);
+}
+
+export function requestedPaths(server: StandIn): string[] {
+  return server.requests.map((request) => `${request.method} ${request.path}`);
+}
+
+/** The failure a promise ends with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The operation was expected to fail.');
+}
