@@ -85,7 +85,7 @@ export function LoginScreen({ appState }: { appState: ServiceAppState }) {
               autoComplete="current-password"
             />
             {appState.error && (
-              <div className="login-error">
+              <div className="login-error" role="alert">
                 <CircleAlert className="login-error-icon" size={20} aria-hidden="true" />
                 <p>{appState.error}</p>
               </div>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useContext, useRef } from 'react';
+import { type ReactNode, useCallback, useContext, useState } from 'react';
 import { ScrollParentContext } from './scrollParent.ts';
 import './LazyList.css';
 
@@ -25,11 +25,12 @@ export function LazyList<T>(props: LazyListProps<T>) {
 }
 
 function OwnScroller<T>(props: LazyListProps<T>) {
-  const scrollerRef = useRef<HTMLDivElement | null>(null);
-  const scrollElement = useCallback(() => scrollerRef.current, []);
+  // Kept as state: the rows need the element, and the element comes after their effects.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scrollElement = useCallback(() => scroller, [scroller]);
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
-    <div className="lazy-list-scroller" ref={scrollerRef} tabIndex={0}>
+    <div className="lazy-list-scroller" ref={setScroller} tabIndex={0}>
       <VirtualRows {...props} scrollElement={scrollElement} />
     </div>
   );

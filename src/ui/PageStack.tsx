@@ -49,7 +49,7 @@ export function PageStack({ children }: { children: ReactNode }) {
     (layer: StackLayer) => {
       const finish = () => {
         if (!isMounted()) return;
-        setLayers((current) => current.filter((each) => each !== layer));
+        setLayers((current) => current.filter((each) => each.id !== layer.id));
       };
       if (prefersReducedMotion()) finish();
       else setTimeout(finish, EXIT_MS);
@@ -74,7 +74,7 @@ export function PageStack({ children }: { children: ReactNode }) {
             resolve(result as T | undefined);
             if (!isMounted()) return;
             setLayers((current) =>
-              current.map((each) => (each === layer ? { ...each, closing: true } : each)),
+              current.map((each) => (each.id === layer.id ? { ...each, closing: true } : each)),
             );
             remove(layer);
             restoreFocus(opener);

@@ -19,7 +19,12 @@ function pass(ms: number): void {
 function Asker({ texts }: { texts: string[] }) {
   const show = useSnackBar();
   return (
-    <button type="button" onClick={() => texts.forEach((text) => show(text))}>
+    <button
+      type="button"
+      onClick={() => {
+        for (const text of texts) show(text);
+      }}
+    >
       Ask
     </button>
   );

@@ -188,11 +188,12 @@ interface TabPanelProps {
 }
 
 function TabPanel({ id, labelledBy, selected, children }: TabPanelProps) {
-  const panelRef = useRef<HTMLElement | null>(null);
-  const scrollParent = useCallback(() => panelRef.current, []);
+  // Kept as state: the list inside needs the element, and the element comes after its effects.
+  const [panel, setPanel] = useState<HTMLElement | null>(null);
+  const scrollParent = useCallback(() => panel, [panel]);
   return (
     <section
-      ref={panelRef}
+      ref={setPanel}
       className="tab-panel"
       role="tabpanel"
       id={id}

@@ -1,0 +1,241 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type StandIn, startStandIn } from '../../server/standIn.ts';
+import { memoryStore } from '../platform/memoryStore.ts';
+import { settings } from '../platform/settings.ts';
+import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.ts';
+import { PageStack } from '../ui/PageStack.tsx';
+import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
+import { showPageAt } from './pageOrigin.ts';
+
+const apiPath = '/service_management/api/';
+const allJobsPath = `${apiPath}jobs?filter=all`;
+let standIn: StandIn;
+
+// happy-dom lays nothing out: the tab pages get a phone's height, so that the lazy list has
+// room to show cards.
+function givePagesPhoneHeight(): () => void {
+  const prototype = HTMLElement.prototype;
+  const original = Object.getOwnPropertyDescriptor(prototype, 'clientHeight');
+  Object.defineProperty(prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.classList.contains('tab-panel')) return 640;
+      return original?.get?.call(this) ?? 0;
+    },
+  });
+  return () => {
+    if (original) Object.defineProperty(prototype, 'clientHeight', original);
+  };
+}
+
+let restoreLayout: () => void = () => {};
+
+beforeAll(async () => {
+  restoreLayout = givePagesPhoneHeight();
+  standIn = await startStandIn({ quiet: true });
+  // The app is served from the office server's own origin, so its requests are same-origin.
+  showPageAt(standIn.origin);
+});
+
+afterAll(async () => {
+  restoreLayout();
+  await standIn?.close();
+});
+
+beforeEach(() => standIn.reset());
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function newState(options: ServiceAppStateOptions = {}): ServiceAppState {
+  return new ServiceAppState({
+    defaultBaseUrl: standIn.origin,
+    secureStorage: memoryStore(),
+    keyValueStore: memoryStore(),
+    ...options,
+  });
+}
+
+async function signedIn(options: ServiceAppStateOptions = {}): Promise<ServiceAppState> {
+  const appState = newState(options);
+  await appState.login(settings.demoEmail, settings.demoPassword);
+  return appState;
+}
+
+function showHome(appState: ServiceAppState) {
+  return render(
+    <PageStack>
+      <HomeScreen appState={appState} />
+    </PageStack>,
+  );
+}
+
+async function standInJson(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const reply = await fetch(standIn.origin + apiPath + path, init);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** The stand-in's own login reply for the demo technician, for tests to alter. */
+async function demoLoginReply(): Promise<{ data: { user: { name: string } } }> {
+  const reply = await standInJson('login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: settings.demoEmail, password: settings.demoPassword }),
+  });
+  return reply as { data: { user: { name: string } } };
+}
+
+function title(): string {
+  return screen.getByRole('heading', { level: 1 }).textContent ?? '';
+}
+
+function counters(): string[] {
+  const dashboard = screen.getByRole('region', { name: 'Dashboard' });
+  return [...dashboard.querySelectorAll('p')].map((line) => line.textContent ?? '');
+}
+
+function panel(name: string): HTMLElement {
+  return screen.getByRole('tabpanel', { name, hidden: true });
+}
+
+function allJobsRequests(): number {
+  return standIn.requests.filter((request) => request.path === allJobsPath).length;
+}
+
+describe('the home screen', () => {
+  test('shows the technician, the stored counts and three tabs, Today selected', async () => {
+    const appState = await signedIn();
+    showHome(appState);
+    expect(title()).toBe(appState.session?.user.name);
+    const counts = appState.session?.counts;
+    expect(counters()).toEqual([
+      'Today',
+      String(counts?.today),
+      'Active',
+      String(counts?.inProgress),
+      'Done',
+      String(counts?.completed),
+    ]);
+    const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.textContent)).toEqual(['Today', 'Upcoming', 'Completed']);
+    expect(tabs[0]?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('signed out, the title is "Wrenfold" and the counts come from the emptied lists', async () => {
+    const appState = await signedIn();
+    showHome(appState);
+    expect(title()).not.toBe('Wrenfold');
+    await act(() => appState.logout());
+    expect(title()).toBe('Wrenfold');
+    expect(counters()).toEqual(['Today', '0', 'Active', '0', 'Done', '0']);
+  });
+
+  test('a technician whose name is empty gets an empty title', async () => {
+    const reply = await demoLoginReply();
+    reply.data.user.name = '';
+    standIn.faults.match = `${apiPath}login`;
+    standIn.faults.reply = { status: 200, body: JSON.stringify(reply) };
+    const appState = await signedIn();
+    showHome(appState);
+    expect(title()).toBe('');
+  });
+
+  test("the counters show the session's counts, not the tab lists", async () => {
+    // On a day far from the seeded jobs, the device finds none for today; the server found some.
+    const appState = await signedIn({ clock: () => new Date(2001, 0, 1, 12) });
+    showHome(appState);
+    expect(appState.todayJobs).toHaveLength(0);
+    const today = appState.session?.counts.today ?? 0n;
+    expect(today).toBeGreaterThan(0n);
+    expect(counters().slice(0, 2)).toEqual(['Today', String(today)]);
+    expect(within(panel('Today')).getByText('No jobs scheduled for today.')).toBeTruthy();
+  });
+
+  test('a card: number, customer, trimmed device text, no service-type line when it is empty, two chips', async () => {
+    const job = {
+      id: 4401,
+      job_number: 'SR-T-1',
+      status: 'completed',
+      status_label: 'Completed',
+      priority: 'high',
+      service_type: '',
+      customer_name: 'Blue Door Cafe',
+      device_name: '',
+      device_model: 'X200 ',
+      scheduled_at: null,
+    };
+    standIn.faults.match = allJobsPath;
+    standIn.faults.reply = { status: 200, body: JSON.stringify({ status: true, data: [job] }) };
+    const appState = await signedIn();
+    showHome(appState);
+
+    expect(within(panel('Today')).getByText('No jobs scheduled for today.')).toBeTruthy();
+    expect(within(panel('Upcoming')).getByText('No upcoming jobs.')).toBeTruthy();
+    const items = within(panel('Completed')).getAllByRole('listitem', { hidden: true });
+    expect(items).toHaveLength(1);
+    const card = items[0] as HTMLElement;
+    expect(card.querySelector('.job-card-number')?.textContent).toBe('SR-T-1');
+    expect(card.querySelector('.job-card-customer')?.textContent).toBe('Blue Door Cafe');
+    expect(card.querySelector('.job-card-device')?.textContent).toBe('X200');
+    expect(card.querySelector('.job-card-service-type')).toBeNull();
+    const chips = [...card.querySelectorAll('.chip')].map((chip) => chip.textContent);
+    const summary = appState.completedJobs[0];
+    expect(chips).toEqual([summary?.statusLabel, summary?.priorityLabel]);
+    expect(chips.every((chip) => chip !== '')).toBe(true);
+  });
+
+  test('a job with neither device name nor model keeps the device line, empty', async () => {
+    const job = { id: 4402, job_number: 'SR-T-2', status: 'completed', service_type: 'repair' };
+    standIn.faults.match = allJobsPath;
+    standIn.faults.reply = { status: 200, body: JSON.stringify({ status: true, data: [job] }) };
+    showHome(await signedIn());
+    const device = panel('Completed').querySelector('.job-card-device');
+    expect(device?.querySelector('svg')).not.toBeNull();
+    expect(device?.textContent).toBe('');
+    expect(panel('Completed').querySelector('.job-card-service-type')?.textContent).toBe('Repair');
+  });
+
+  test('the refresh button refreshes and is disabled while the refresh runs, success or not', async () => {
+    const appState = await signedIn();
+    showHome(appState);
+    const refresh = screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+    expect(refresh.disabled).toBe(false);
+
+    standIn.faults.delayMs = 200;
+    fireEvent.click(refresh);
+    expect(refresh.disabled).toBe(true);
+    await waitFor(() => expect(refresh.disabled).toBe(false));
+    expect(allJobsRequests()).toBe(2);
+
+    standIn.faults.match = allJobsPath;
+    standIn.faults.reply = { status: 500, body: '{"status":false,"message":"Down for upkeep."}' };
+    fireEvent.click(refresh);
+    expect(refresh.disabled).toBe(true);
+    await waitFor(() => expect(refresh.disabled).toBe(false));
+    expect(appState.error).toBe('Down for upkeep.');
+    // The home screen shows no error text.
+    expect(screen.queryByText('Down for upkeep.')).toBeNull();
+  });
+
+  test('every 30 seconds the dashboard refreshes, and not after the screen has gone', async () => {
+    const appState = await signedIn();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { unmount } = showHome(appState);
+    const before = allJobsRequests();
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(allJobsRequests()).toBe(before);
+    vi.advanceTimersByTime(1);
+    await waitFor(() => expect(allJobsRequests()).toBe(before + 1));
+    await waitFor(() => expect(appState.busy).toBe(false));
+
+    unmount();
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS * 3);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(allJobsRequests()).toBe(before + 1);
+  });
+});

@@ -1,0 +1,99 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { Button } from './Button.tsx';
+import { PageStack, type RenderLayer, usePageStack } from './PageStack.tsx';
+import { useSheet } from './Sheet.tsx';
+
+afterEach(cleanup);
+
+// History traversals land asynchronously; wait for them to settle.
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+const answers: unknown[] = [];
+
+function Opener({ render: renderPage }: { render: RenderLayer<string> }) {
+  const pages = usePageStack();
+  const sheets = useSheet();
+  return (
+    <>
+      <Button onClick={() => pages.push(renderPage).then((answer) => answers.push(answer))}>
+        Open page
+      </Button>
+      <Button
+        onClick={() =>
+          sheets
+            .open<string>(
+              (close) => <Button onClick={() => close('sent')}>Send</Button>,
+              'Start job',
+            )
+            .then((answer) => answers.push(answer))
+        }
+      >
+        Open sheet
+      </Button>
+    </>
+  );
+}
+
+function base(): HTMLElement | null {
+  return screen.getByRole('button', { name: 'Open page' }).closest('.page-stack-base');
+}
+
+describe('page stack', () => {
+  test('a pushed page covers the root, which turns inert, and answers what it closed with', async () => {
+    answers.length = 0;
+    render(
+      <PageStack>
+        <Opener render={(close) => <Button onClick={() => close('done')}>Finish</Button>} />
+      </PageStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open page' }));
+    expect(base()?.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
+    await settle();
+    expect(answers).toEqual(['done']);
+    expect(base()?.hasAttribute('inert')).toBe(false);
+  });
+
+  test('back closes the top layer only, with no answer', async () => {
+    answers.length = 0;
+    render(
+      <PageStack>
+        <Opener render={() => <p>Job page</p>} />
+      </PageStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open page' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open sheet', hidden: true }));
+    const sheet = screen.getByRole('dialog', { name: 'Start job' });
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+
+    history.back();
+    await settle();
+    expect(answers).toEqual([undefined]);
+    expect(screen.queryByText('Job page')).not.toBeNull();
+  });
+
+  test('Escape dismisses a sheet; a sheet that sends closes with its answer', async () => {
+    answers.length = 0;
+    render(
+      <PageStack>
+        <Opener render={() => null} />
+      </PageStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Start job' }), { key: 'Escape' });
+    await settle();
+    // The dismissed sheet leaves with its exit animation.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    expect(answers).toEqual([undefined, 'sent']);
+  });
+});
