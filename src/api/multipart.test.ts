@@ -1,40 +1,7 @@
-import busboy from 'busboy';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { fileBaseName, multipartBody, multipartBoundary, quotedFileName } from './multipart.ts';
-
-interface ParsedForm {
-  fields: [string, string][];
-  files: { field: string; fileName: string; type: string; bytes: Uint8Array }[];
-}
-
-/** Reads a body back with busboy, the multipart parser of the stand-in's kind of server. */
-async function parseForm(boundary: string, body: Blob): Promise<ParsedForm> {
-  const bytes = new Uint8Array(await body.arrayBuffer());
-  const parsed: ParsedForm = { fields: [], files: [] };
-  const parser = busboy({
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    defParamCharset: 'utf8',
-  });
-  return new Promise((resolve, reject) => {
-    parser.on('field', (name, value) => parsed.fields.push([name, value]));
-    parser.on('file', (field, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () =>
-        parsed.files.push({
-          field,
-          fileName: info.filename,
-          type: info.mimeType,
-          bytes: new Uint8Array(Buffer.concat(chunks)),
-        }),
-      );
-    });
-    parser.on('close', () => resolve(parsed));
-    parser.on('error', reject);
-    parser.end(bytes);
-  });
-}
+import { parseForm } from './testForms.ts';
 
 describe('the multipart writer', () => {
   test('the boundary is "----service-" and the time in milliseconds', () => {
@@ -79,7 +46,7 @@ describe('the multipart writer', () => {
           const boundary = multipartBoundary();
           const blobs = files.map((f) => ({ fileName: f.fileName, blob: new Blob([f.bytes]) }));
           const body = multipartBody(boundary, new Map(fields), 'after_images', blobs);
-          const parsed = await parseForm(boundary, body);
+          const parsed = await parseForm(`multipart/form-data; boundary=${boundary}`, body);
           expect(parsed.fields).toEqual(fields);
           expect(parsed.files).toEqual(
             files.map((f) => ({

@@ -1,0 +1,259 @@
+import isNetworkError from 'is-network-error';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  stringifyJson,
+} from '../models/json.ts';
+import {
+  type CompleteJobPayload,
+  numberText,
+  type StartJobPayload,
+  textOf,
+} from '../models/models.ts';
+import type { FileAccess } from '../platform/fileAccess.ts';
+import { appPlatform } from '../platform/index.ts';
+import { fileBaseName, type MultipartFile, multipartBody, multipartBoundary } from './multipart.ts';
+
+/** The one failure of the client that carries a message fit to show to the technician. */
+export class ServiceApiException extends Error {
+  override name = 'ServiceApiException';
+}
+
+const UNREACHABLE = 'Unable to reach the Perfex server.';
+
+// Socket and name-lookup failures that undici names as the cause of a failed fetch. Any other
+// cause (a TLS handshake, a malformed reply, a file that could not be read) passes through.
+const SOCKET_FAILURE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EADDRNOTAVAIL',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
+function causeCode(cause: unknown): unknown {
+  return typeof cause === 'object' && cause !== null ? (cause as { code?: unknown }).code : null;
+}
+
+/** A connection that could not be made or broke while sending or receiving. */
+function isNetworkFailure(error: unknown): boolean {
+  if (!isNetworkError(error)) return false;
+  const { cause } = error as Error;
+  // Browsers say no more than "Failed to fetch"; there the message alone has to decide.
+  if (cause === undefined) return true;
+  const code = causeCode(cause);
+  return typeof code === 'string' && SOCKET_FAILURE_CODES.has(code);
+}
+
+/** Runs one step of the exchange with the server, turning a network failure into ours. */
+async function reachServer<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isNetworkFailure(error)) throw new ServiceApiException(UNREACHABLE);
+    throw error;
+  }
+}
+
+/** The reply body as an object: empty is {}, anything but a JSON object fails. */
+function replyObject(bytes: ArrayBuffer): JsonObject {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (text === '') return new Map();
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new TypeError('The reply is not a JSON object.');
+  return value;
+}
+
+/** The first of "error" and "message" that is present and not null, as text. */
+function replyErrorMessage(reply: JsonObject): string {
+  for (const key of ['error', 'message']) {
+    const value = reply.get(key);
+    if (value !== undefined && value !== null) return textOf(value);
+  }
+  return 'Request failed.';
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function positionText(value: number | null): string {
+  return value === null ? '' : numberText(value);
+}
+
+/** A file that opens lazily fails only when read: read its first byte before anything is sent. */
+async function ensureReadable(blob: Blob): Promise<void> {
+  if (blob.size === 0) return;
+  await blob.slice(0, 1).arrayBuffer();
+}
+
+/** One server and, once signed in, one token; every call is one HTTP exchange of its own. */
+export class ServiceApiClient {
+  readonly baseUrl: string;
+  readonly token: string | null;
+  private readonly _files: FileAccess;
+
+  constructor(
+    baseUrl: string,
+    token: string | null = null,
+    files: FileAccess = appPlatform().files,
+  ) {
+    this.baseUrl = baseUrl;
+    this.token = token;
+    this._files = files;
+  }
+
+  withToken(token: string): ServiceApiClient {
+    return new ServiceApiClient(this.baseUrl, token, this._files);
+  }
+
+  async login(email: string, password: string): Promise<JsonObject> {
+    const body: JsonObject = new Map<string, JsonValue>([
+      ['email', email],
+      ['password', password],
+      ['device_name', 'android'],
+    ]);
+    return this._request('POST', '/service_management/api/login', body, false);
+  }
+
+  async fetchJobs(filter: string): Promise<JsonValue[]> {
+    const reply = await this._request('GET', `/service_management/api/jobs?filter=${filter}`);
+    const data = reply.get('data');
+    if (data === undefined || data === null) return [];
+    if (!Array.isArray(data)) throw new TypeError('The jobs reply "data" is not a list.');
+    return data;
+  }
+
+  async fetchJob(id: bigint): Promise<JsonObject> {
+    return this._request('GET', `/service_management/api/jobs/${id}`);
+  }
+
+  async startJob(id: bigint, payload: StartJobPayload): Promise<void> {
+    const fields = new Map([
+      ['note', payload.note],
+      ['latitude', positionText(payload.latitude)],
+      ['longitude', positionText(payload.longitude)],
+    ]);
+    return this._multipartRequest(
+      `/service_management/api/start/${id}`,
+      fields,
+      'before_images',
+      payload.beforeImages,
+    );
+  }
+
+  async completeJob(id: bigint, payload: CompleteJobPayload): Promise<void> {
+    // Built before anything else: a part that cannot be written as JSON fails here, unsent.
+    const parts = stringifyJson(payload.parts.map((part) => part.toJson()));
+    const fields = new Map([
+      ['work_notes', payload.workNotes],
+      ['parts_notes', payload.partsNotes],
+      ['remarks', payload.remarks],
+      ['otp_code', payload.otpCode],
+      ['labor_cost', numberText(payload.laborCost)],
+      ['latitude', positionText(payload.latitude)],
+      ['longitude', positionText(payload.longitude)],
+      ['parts', parts],
+    ]);
+    return this._multipartRequest(
+      `/service_management/api/complete/${id}`,
+      fields,
+      'after_images',
+      payload.afterImages,
+    );
+  }
+
+  async resendOtp(id: bigint): Promise<void> {
+    await this._request('POST', `/service_management/api/resend_otp/${id}`);
+  }
+
+  private _normalize(path: string): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    return new URL(base + path);
+  }
+
+  // fetch cannot open a connection without sending the request, so the token is checked first.
+  private _requireToken(): string {
+    if (this.token === null || this.token === '') {
+      throw new ServiceApiException('Not authenticated.');
+    }
+    return this.token;
+  }
+
+  private async _request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: JsonValue,
+    requiresAuth = true,
+  ): Promise<JsonObject> {
+    const url = this._normalize(path);
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (requiresAuth) headers['X-API-KEY'] = this._requireToken();
+    if (body === undefined) return this._exchange(url, { method, headers });
+    headers['content-type'] = 'application/json';
+    return this._exchange(url, { method, headers, body: stringifyJson(body) });
+  }
+
+  private async _multipartRequest(
+    path: string,
+    fields: ReadonlyMap<string, string>,
+    fileField: string,
+    paths: readonly string[],
+  ): Promise<void> {
+    const url = this._normalize(path);
+    const token = this._requireToken();
+    const boundary = multipartBoundary();
+    const files = await this._readUploads(paths);
+    const headers = {
+      'X-API-KEY': token,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      accept: 'application/json',
+    };
+    const body = multipartBody(boundary, fields, fileField, files);
+    await this._exchange(url, { method: 'POST', headers, body });
+  }
+
+  /** The files to send, in order; a path with no file behind it is passed over. */
+  private async _readUploads(paths: readonly string[]): Promise<MultipartFile[]> {
+    const files: MultipartFile[] = [];
+    for (const path of paths) {
+      if (!(await this._files.exists(path))) continue;
+      const blob = await this._files.readBlob(path);
+      await ensureReadable(blob);
+      files.push({ fileName: fileBaseName(path), blob });
+    }
+    return files;
+  }
+
+  /** One request and its whole reply; the connection is dropped however it ends. */
+  private async _exchange(url: URL, init: RequestInit): Promise<JsonObject> {
+    const controller = new AbortController();
+    try {
+      const reply = await reachServer(() => fetch(url, { ...init, signal: controller.signal }));
+      const bytes = await reachServer(() => reply.arrayBuffer());
+      const json = replyObject(bytes);
+      if (isSuccess(reply.status)) return json;
+      throw new ServiceApiException(replyErrorMessage(json));
+    } finally {
+      controller.abort();
+    }
+  }
+}
