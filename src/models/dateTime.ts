@@ -161,12 +161,14 @@ function pointOf(fields: DateTimeFields, isUtc: boolean, offsetMinutes: number):
   const { year, month, day, hour = 0, minute = 0, second = 0, microsecond = 0 } = fields;
   if (!isRealDateTime(year, month, day, hour, minute, second, microsecond)) return null;
   const millisecond = Math.floor(microsecond / 1000);
-  // Starting from noon keeps the intermediate date clear of any daylight saving change.
-  const date = new Date(2000, 0, 1, 12);
+  // The day is set first at midnight (a zone change at midnight moves it forward within the
+  // same day), then the time; setters rather than the constructor, which moves years 0 to 99.
+  const date = new Date(0);
   if (isUtc) {
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   } else {
+    date.setHours(0, 0, 0, 0);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
   }
