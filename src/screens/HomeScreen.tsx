@@ -1,4 +1,4 @@
-import { Calendar, CircleCheck, CirclePlay, LogOut, RefreshCw } from 'lucide-react';
+import { Calendar, CircleCheck, LogOut, RefreshCw } from 'lucide-react';
 import { type ReactNode, useEffect } from 'react';
 import { startPeriodicTimer } from '../platform/timer.ts';
 import type { ServiceAppState } from '../state/appState.ts';
@@ -109,10 +109,20 @@ function _DashboardCards({ appState }: { appState: ServiceAppState }) {
         label="Active"
         value={active.toString()}
         tone="active"
-        icon={<CirclePlay className="metric-icon-filled" />}
+        icon={<FilledPlayCircle />}
       />
       <_MetricCard label="Done" value={done.toString()} tone="done" icon={<CircleCheck />} />
     </section>
+  );
+}
+
+/** A solid disc with the play triangle cut out in the card's colour. */
+function FilledPlayCircle() {
+  return (
+    <svg className="metric-icon-filled" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M10 8.2v7.6a.6.6 0 0 0 .9.5l6.1-3.8a.6.6 0 0 0 0-1L10.9 7.7a.6.6 0 0 0-.9.5z" />
+    </svg>
   );
 }
 
