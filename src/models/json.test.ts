@@ -48,6 +48,27 @@ describe('reading JSON', () => {
     expect(typeof parseJson('12e0')).toBe('number');
   });
 
+  test('a decimal literal reads as the nearest double, as a full conversion gives it', () => {
+    const decimals = fc
+      .tuple(
+        fc.boolean(),
+        fc.bigInt({ min: 0n, max: 10n ** 17n }),
+        fc.nat(18),
+        fc.constantFrom('', 'e5', 'E-3'),
+      )
+      .map(([negative, digits, point, exponent]) => {
+        const text = String(digits).padStart(point + 1, '0');
+        const at = text.length - point;
+        return `${negative ? '-' : ''}${text.slice(0, at)}.${text.slice(at) || '0'}${exponent}`;
+      });
+    fc.assert(
+      fc.property(decimals, (text) => {
+        expect(Object.is(parseJson(text), Number(text))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   test('object keys keep the order received, integer-like keys included', () => {
     const value = parseJson('{"b":1,"10":2,"a":3,"2":4,"__proto__":5}');
     expect([...(value as Map<string, JsonValue>).keys()]).toEqual([

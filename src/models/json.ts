@@ -13,7 +13,8 @@ export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-// Up to 15 digits an integer is exact as a double, so it can be built while scanning.
+// Up to 15 digits a decimal integer is exact as a double, so shorter numbers are built while
+// scanning.
 const EXACT_DIGITS = 15;
 
 const QUOTE = 0x22;
@@ -30,248 +31,295 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
+// The state of the one read under way: reading is synchronous, so one is enough, and plain
+// variables are what the engine reads fastest.
+let text = '';
+let pos = 0;
+// The same few keys recur in every object of a list: reusing the string met before spares an
+// allocation, and the hashing of a new string when it goes into a Map. Kept for one read only,
+// as a key may be a slice that holds on to the whole text.
+let knownKeys: string[] = [];
+const KEY_SLOTS = 256;
+
 /** Reads one JSON text (RFC 8259, nothing more); anything else throws a SyntaxError. */
-export function parseJson(text: string): JsonValue {
-  return new _JsonReader(text).readDocument();
+export function parseJson(input: string): JsonValue {
+  text = input;
+  pos = 0;
+  knownKeys = new Array(KEY_SLOTS).fill('');
+  try {
+    return readDocument();
+  } finally {
+    text = '';
+    knownKeys = [];
+  }
 }
 
-class _JsonReader {
-  private pos = 0;
-
-  constructor(private readonly text: string) {}
-
-  // Iterative rather than recursive, so that deep nesting cannot exhaust the call stack.
-  readDocument(): JsonValue {
-    const containers: (JsonValue[] | JsonObject)[] = [];
-    const keys: string[] = [];
-    for (;;) {
-      let value: JsonValue;
-      const c = this.skipBlanks();
-      if (c === OPEN_BRACE) {
-        this.pos++;
-        if (this.skipBlanks() !== CLOSE_BRACE) {
-          containers.push(new Map());
-          keys.push(this.readKey());
-          continue;
-        }
-        this.pos++;
-        value = new Map();
-      } else if (c === OPEN_BRACKET) {
-        this.pos++;
-        if (this.skipBlanks() !== CLOSE_BRACKET) {
-          containers.push([]);
-          continue;
-        }
-        this.pos++;
-        value = [];
-      } else {
-        value = this.readScalar(c);
-      }
-      // Hand the value to its container, closing every container that it completes.
-      for (;;) {
-        const top = containers[containers.length - 1];
-        if (top === undefined) return this.finish(value);
-        const next = this.skipBlanks();
-        if (top instanceof Map) {
-          top.set(keys[keys.length - 1] as string, value);
-          if (next === COMMA) {
-            this.pos++;
-            keys[keys.length - 1] = this.readKey();
-            break;
-          }
-          if (next !== CLOSE_BRACE) throw this.unexpected();
-          keys.pop();
-        } else {
-          top.push(value);
-          if (next === COMMA) {
-            this.pos++;
-            break;
-          }
-          if (next !== CLOSE_BRACKET) throw this.unexpected();
-        }
-        this.pos++;
-        containers.pop();
-        value = top;
-      }
-    }
-  }
-
-  private finish(value: JsonValue): JsonValue {
-    this.skipBlanks();
-    if (this.pos < this.text.length) throw this.unexpected();
-    return value;
-  }
-
-  /** Skips JSON white space and answers the code of the next character (NaN at the end). */
-  private skipBlanks(): number {
-    const text = this.text;
-    let pos = this.pos;
-    let c = text.charCodeAt(pos);
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
-    this.pos = pos;
-    return c;
-  }
-
-  private readKey(): string {
-    if (this.skipBlanks() !== QUOTE) throw this.unexpected();
-    const key = this.readString();
-    if (this.skipBlanks() !== COLON) throw this.unexpected();
-    this.pos++;
-    return key;
-  }
-
-  private readScalar(c: number): JsonValue {
-    if (c === QUOTE) return this.readString();
-    if (c === MINUS || (c >= ZERO && c <= NINE)) return this.readNumber();
-    if (c === 0x74) return this.readWord('true', true);
-    if (c === 0x66) return this.readWord('false', false);
-    if (c === 0x6e) return this.readWord('null', null);
-    throw this.unexpected();
-  }
-
-  private readWord<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) throw this.unexpected();
-    this.pos += word.length;
-    return value;
-  }
-
-  /** Reads the text that starts at the opening quote under the position. */
-  private readString(): string {
-    const text = this.text;
-    const start = this.pos + 1;
-    let pos = start;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) {
-        this.pos = pos + 1;
-        return text.slice(start, pos);
-      }
-      if (c === BACKSLASH) return this.readEscapedString(start, pos);
-      // Also ends an unterminated text: NaN is not >= 32.
-      if (!(c >= 0x20)) throw this.unexpectedAt(pos);
+// Iterative rather than recursive, so that deep nesting cannot exhaust the call stack.
+function readDocument(): JsonValue {
+  const containers: (JsonValue[] | JsonObject | undefined)[] = [];
+  const isObject: boolean[] = [];
+  const keys: string[] = [];
+  let depth = 0;
+  for (;;) {
+    let value: JsonValue;
+    const c = skipBlanks();
+    if (c === OPEN_BRACE) {
       pos++;
-    }
-  }
-
-  /** The slow path: joins the plain runs between escapes. */
-  private readEscapedString(start: number, firstEscape: number): string {
-    const text = this.text;
-    let out = text.slice(start, firstEscape);
-    let pos = firstEscape;
-    let runStart = pos;
-    for (;;) {
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) {
-        this.pos = pos + 1;
-        return out + text.slice(runStart, pos);
-      }
-      if (c === BACKSLASH) {
-        out += text.slice(runStart, pos);
-        out += this.escapedChar(pos);
-        pos += text.charCodeAt(pos + 1) === 0x75 ? 6 : 2;
-        runStart = pos;
+      if (skipBlanks() !== CLOSE_BRACE) {
+        containers[depth] = new Map();
+        isObject[depth] = true;
+        keys[depth] = readKey();
+        depth++;
         continue;
       }
-      if (!(c >= 0x20)) throw this.unexpectedAt(pos);
       pos++;
-    }
-  }
-
-  /** The character that the escape at pos (a backslash) stands for. */
-  private escapedChar(pos: number): string {
-    const c = this.text.charCodeAt(pos + 1);
-    switch (c) {
-      case QUOTE:
-        return '"';
-      case BACKSLASH:
-        return '\\';
-      case 0x2f:
-        return '/';
-      case 0x62:
-        return '\b';
-      case 0x66:
-        return '\f';
-      case 0x6e:
-        return '\n';
-      case 0x72:
-        return '\r';
-      case 0x74:
-        return '\t';
-      case 0x75:
-        return this.unicodeEscape(pos + 2);
-      default:
-        throw this.unexpectedAt(pos + 1);
-    }
-  }
-
-  // A lone surrogate is kept as it stands, as the language's own JSON reader does.
-  private unicodeEscape(pos: number): string {
-    let code = 0;
-    for (let i = pos; i < pos + 4; i++) {
-      const digit = hexDigit(this.text.charCodeAt(i));
-      if (digit < 0) throw this.unexpectedAt(i);
-      code = code * 16 + digit;
-    }
-    return String.fromCharCode(code);
-  }
-
-  private readNumber(): number | bigint {
-    const text = this.text;
-    const start = this.pos;
-    let pos = start;
-    let c = text.charCodeAt(pos);
-    const negative = c === MINUS;
-    if (negative) c = text.charCodeAt(++pos);
-    const digitsStart = pos;
-    let whole = 0;
-    if (c === ZERO) {
-      c = text.charCodeAt(++pos);
-    } else if (c > ZERO && c <= NINE) {
-      do {
-        whole = whole * 10 + (c - ZERO);
-        c = text.charCodeAt(++pos);
-      } while (c >= ZERO && c <= NINE);
+      value = new Map();
+    } else if (c === OPEN_BRACKET) {
+      pos++;
+      if (skipBlanks() !== CLOSE_BRACKET) {
+        containers[depth] = [];
+        isObject[depth] = false;
+        depth++;
+        continue;
+      }
+      pos++;
+      value = [];
     } else {
-      throw this.unexpectedAt(pos);
+      value = readScalar(c);
     }
-    const digits = pos - digitsStart;
-    let integral = true;
-    if (c === DOT) {
-      integral = false;
-      pos = this.skipDigits(pos + 1);
-      c = text.charCodeAt(pos);
+    // Hand the value to its container, closing every container that it completes.
+    for (;;) {
+      if (depth === 0) return finish(value);
+      const top = depth - 1;
+      const container = containers[top];
+      const next = skipBlanks();
+      if (isObject[top]) {
+        (container as JsonObject).set(keys[top] as string, value);
+        if (next === COMMA) {
+          pos++;
+          keys[top] = readKey();
+          break;
+        }
+        if (next !== CLOSE_BRACE) throw unexpected(pos);
+      } else {
+        (container as JsonValue[]).push(value);
+        if (next === COMMA) {
+          pos++;
+          break;
+        }
+        if (next !== CLOSE_BRACKET) throw unexpected(pos);
+      }
+      pos++;
+      containers[top] = undefined;
+      depth = top;
+      value = container as JsonValue;
     }
-    if (c === 0x65 || c === 0x45) {
-      integral = false;
-      c = text.charCodeAt(++pos);
-      if (c === PLUS || c === MINUS) pos++;
-      pos = this.skipDigits(pos);
+  }
+}
+
+function finish(value: JsonValue): JsonValue {
+  skipBlanks();
+  if (pos < text.length) throw unexpected(pos);
+  return value;
+}
+
+/** Skips JSON white space and answers the code of the next character (NaN at the end). */
+function skipBlanks(): number {
+  let c = text.charCodeAt(pos);
+  if (c > 0x20) return c;
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
+  return c;
+}
+
+function readKeyText(): string {
+  const start = pos + 1;
+  let at = start;
+  let c = text.charCodeAt(at);
+  while (c !== QUOTE) {
+    if (c === BACKSLASH || !(c >= 0x20)) return readString();
+    c = text.charCodeAt(++at);
+  }
+  pos = at + 1;
+  const length = at - start;
+  const slot = ((length << 5) ^ text.charCodeAt(start) ^ (text.charCodeAt(at - 1) << 2)) & 0xff;
+  const known = knownKeys[slot] as string;
+  if (known.length === length && text.startsWith(known, start)) return known;
+  const key = text.slice(start, at);
+  knownKeys[slot] = key;
+  return key;
+}
+
+function readKey(): string {
+  if (skipBlanks() !== QUOTE) throw unexpected(pos);
+  const key = readKeyText();
+  if (skipBlanks() !== COLON) throw unexpected(pos);
+  pos++;
+  return key;
+}
+
+function readScalar(c: number): JsonValue {
+  if (c === QUOTE) return readString();
+  if (c === MINUS || (c >= ZERO && c <= NINE)) return readNumber();
+  if (c === 0x74) return readWord('true', true);
+  if (c === 0x66) return readWord('false', false);
+  if (c === 0x6e) return readWord('null', null);
+  throw unexpected(pos);
+}
+
+function readWord<T extends JsonValue>(word: string, value: T): T {
+  if (!text.startsWith(word, pos)) throw unexpected(pos);
+  pos += word.length;
+  return value;
+}
+
+/** Reads the text that starts at the opening quote under the position. */
+function readString(): string {
+  const start = pos + 1;
+  let at = start;
+  for (;;) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      pos = at + 1;
+      return text.slice(start, at);
     }
-    this.pos = pos;
-    if (!integral) return Number(text.slice(start, pos));
-    if (digits <= EXACT_DIGITS) return BigInt(negative ? -whole : whole);
-    return int64OrReal(text.slice(start, pos));
+    if (c === BACKSLASH) return readEscapedString(start, at);
+    // Also ends an unterminated text: NaN is not >= 32.
+    if (!(c >= 0x20)) throw unexpected(at);
+    at++;
   }
+}
 
-  /** Skips one or more digits from pos and answers the position after them. */
-  private skipDigits(from: number): number {
-    const text = this.text;
-    let pos = from;
-    let c = text.charCodeAt(pos);
-    while (c >= ZERO && c <= NINE) c = text.charCodeAt(++pos);
-    if (pos === from) throw this.unexpectedAt(pos);
-    return pos;
+/** The slow path: joins the plain runs between escapes. */
+function readEscapedString(start: number, firstEscape: number): string {
+  let out = text.slice(start, firstEscape);
+  let at = firstEscape;
+  let runStart = at;
+  for (;;) {
+    const c = text.charCodeAt(at);
+    if (c === QUOTE) {
+      pos = at + 1;
+      return out + text.slice(runStart, at);
+    }
+    if (c === BACKSLASH) {
+      out += text.slice(runStart, at) + escapedChar(at);
+      at += text.charCodeAt(at + 1) === 0x75 ? 6 : 2;
+      runStart = at;
+      continue;
+    }
+    if (!(c >= 0x20)) throw unexpected(at);
+    at++;
   }
+}
 
-  private unexpected(): SyntaxError {
-    return this.unexpectedAt(this.pos);
+/** The character that the escape at `at` (a backslash) stands for. */
+function escapedChar(at: number): string {
+  switch (text.charCodeAt(at + 1)) {
+    case QUOTE:
+      return '"';
+    case BACKSLASH:
+      return '\\';
+    case 0x2f:
+      return '/';
+    case 0x62:
+      return '\b';
+    case 0x66:
+      return '\f';
+    case 0x6e:
+      return '\n';
+    case 0x72:
+      return '\r';
+    case 0x74:
+      return '\t';
+    case 0x75:
+      return unicodeEscape(at + 2);
+    default:
+      throw unexpected(at + 1);
   }
+}
 
-  private unexpectedAt(pos: number): SyntaxError {
-    if (pos >= this.text.length) return new SyntaxError('Unexpected end of JSON input');
-    const shown = JSON.stringify(this.text.charAt(pos));
-    return new SyntaxError(`Unexpected character ${shown} in JSON at position ${pos}`);
+// A lone surrogate is kept as it stands, as the language's own JSON reader does.
+function unicodeEscape(from: number): string {
+  let code = 0;
+  for (let at = from; at < from + 4; at++) {
+    const digit = hexDigit(text.charCodeAt(at));
+    if (digit < 0) throw unexpected(at);
+    code = code * 16 + digit;
   }
+  return String.fromCharCode(code);
+}
+
+function readNumber(): number | bigint {
+  const start = pos;
+  let at = start;
+  let c = text.charCodeAt(at);
+  const negative = c === MINUS;
+  if (negative) c = text.charCodeAt(++at);
+  const digitsStart = at;
+  let whole = 0;
+  if (c === ZERO) {
+    c = text.charCodeAt(++at);
+  } else if (c > ZERO && c <= NINE) {
+    do {
+      whole = whole * 10 + (c - ZERO);
+      c = text.charCodeAt(++at);
+    } while (c >= ZERO && c <= NINE);
+  } else {
+    throw unexpected(at);
+  }
+  const digits = at - digitsStart;
+  if (c !== DOT && c !== 0x65 && c !== 0x45) {
+    pos = at;
+    if (digits <= EXACT_DIGITS) return smallInteger(negative ? -whole : whole);
+    return int64OrReal(text.slice(start, at));
+  }
+  let fractionDigits = 0;
+  if (c === DOT) {
+    const fractionStart = at + 1;
+    at = skipDigits(fractionStart);
+    fractionDigits = at - fractionStart;
+    c = text.charCodeAt(at);
+  }
+  if (c === 0x65 || c === 0x45) {
+    c = text.charCodeAt(++at);
+    if (c === PLUS || c === MINUS) at++;
+    at = skipDigits(at);
+    pos = at;
+    return Number(text.slice(start, at));
+  }
+  pos = at;
+  if (digits + fractionDigits > EXACT_DIGITS) return Number(text.slice(start, at));
+  // All digits as one exact integer over an exact power of ten: the one rounding of the
+  // division gives the nearest double, as a full decimal conversion would.
+  let scaled = whole;
+  for (let i = at - fractionDigits; i < at; i++) scaled = scaled * 10 + (text.charCodeAt(i) - ZERO);
+  const value = scaled / (POWERS_OF_TEN[fractionDigits] as number);
+  return negative ? -value : value;
+}
+
+// Built by multiplication, each step exact, rather than trusting a power function.
+const POWERS_OF_TEN = [1];
+for (let k = 1; k <= EXACT_DIGITS; k++) POWERS_OF_TEN.push((POWERS_OF_TEN[k - 1] as number) * 10);
+
+/** Skips one or more digits and answers the position after them. */
+function skipDigits(from: number): number {
+  let at = from;
+  let c = text.charCodeAt(at);
+  while (c >= ZERO && c <= NINE) c = text.charCodeAt(++at);
+  if (at === from) throw unexpected(at);
+  return at;
+}
+
+function unexpected(at: number): SyntaxError {
+  if (at >= text.length) return new SyntaxError('Unexpected end of JSON input');
+  const shown = JSON.stringify(text.charAt(at));
+  return new SyntaxError(`Unexpected character ${shown} in JSON at position ${at}`);
+}
+
+// Small integers (counts, quantities, flags) recur; sharing one bigint each spares the heap.
+const SMALL_INTEGERS = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+
+function smallInteger(n: number): bigint {
+  return n >= 0 && n < 1024 ? (SMALL_INTEGERS[n] as bigint) : BigInt(n);
 }
 
 function hexDigit(c: number): number {
