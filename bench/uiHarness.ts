@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp, repoRoot } from '../e2e/appBuild.ts';
 import { appOrigin, launchBrowser, newPhoneContext } from '../e2e/browser.ts';
@@ -48,12 +48,14 @@ export async function serve(staticDir: string, options: StandInOptions = {}): Pr
   };
 }
 
-/** A new phone page (fresh context unless one is given) with its CPU slowed `rate` times. */
-export async function throttledPage(browser: Browser, rate: number): Promise<Page> {
+/**
+ * A fresh phone context. tsx keeps function names with a `__name` helper, which the functions
+ * handed to the page carry along; the page gets a stand-in for it.
+ */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await throttle(page, rate);
-  return page;
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  return context;
 }
 
 export async function throttle(page: Page, rate: number): Promise<void> {
@@ -111,9 +113,7 @@ export async function readyAt(page: Page): Promise<number> {
   await page.waitForFunction(
     () => typeof (window as unknown as { __readyAt?: number }).__readyAt === 'number',
     null,
-    {
-      timeout: 30_000,
-    },
+    { timeout: 30_000, polling: 100 },
   );
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
 }

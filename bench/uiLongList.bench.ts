@@ -1,10 +1,10 @@
 // A technician with 5,000 jobs: the list keeps only what is near the screen in the page, and a
 // tab scrolls from top to bottom at 4x CPU throttling without dropping frames.
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser.ts';
 import type { StandIn } from '../server/standIn.ts';
 import {
   appOrigin,
+  benchContext,
   buildApp,
   checkGoal,
   ms,
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       body: JSON.stringify({ status: true, data: jobs }),
     };
 
-    const page = await (await newPhoneContext(served.browser)).newPage();
+    const page = await (await benchContext(served.browser)).newPage();
     await page.goto(appOrigin);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByRole('tablist').waitFor();

@@ -2,9 +2,9 @@
 // jobs about one request's time after the app's first frame, as the two list requests of the
 // refresh run side by side and nothing else waits on the network.
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser.ts';
 import {
   appOrigin,
+  benchContext,
   buildApp,
   checkGoal,
   median,
@@ -25,22 +25,29 @@ interface Restore {
   firstFrame: number;
   /** From the first frame to the first job card. */
   toJobs: number;
+  /** From the first frame to the first list request (reading the stored session). */
+  toRequests: number;
+  /** From the last list reply to the first job card (building the home screen). */
+  toCards: number;
 }
 
 async function recordRestore(page: Page): Promise<void> {
   await page.addInitScript((jobNumber) => {
     const marks = window as unknown as { __firstFrame?: number; __jobsShown?: number };
-    const observer = new MutationObserver(() => {
+    // Only the added nodes are looked at, so that watching costs the page next to nothing.
+    const observer = new MutationObserver((records) => {
       const now = performance.now();
-      marks.__firstFrame ??= document.getElementById('root')?.firstChild ? now : undefined;
-      const shown = [...document.querySelectorAll('body *')].some(
-        (element) => element.childElementCount === 0 && element.textContent?.trim() === jobNumber,
-      );
-      if (!shown) return;
-      marks.__jobsShown = now;
-      observer.disconnect();
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (record.target === document.getElementById('root')) marks.__firstFrame ??= now;
+          if (!node.textContent?.includes(jobNumber)) continue;
+          marks.__jobsShown = now;
+          observer.disconnect();
+          return;
+        }
+      }
     });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    observer.observe(document, { childList: true, subtree: true });
   }, firstJob);
 }
 
@@ -50,11 +57,23 @@ async function restoreOnce(page: Page): Promise<Restore> {
   await page.waitForFunction(
     () => typeof (window as unknown as { __jobsShown?: number }).__jobsShown === 'number',
     null,
-    { timeout: 30_000 },
+    { timeout: 30_000, polling: 100 },
   );
   return page.evaluate(() => {
     const marks = window as unknown as { __firstFrame: number; __jobsShown: number };
-    return { firstFrame: marks.__firstFrame, toJobs: marks.__jobsShown - marks.__firstFrame };
+    const lists = performance
+      .getEntriesByType('resource')
+      .filter((entry) =>
+        entry.name.includes('/service_management/api/jobs?'),
+      ) as PerformanceResourceTiming[];
+    const firstStart = Math.min(...lists.map((entry) => entry.startTime));
+    const lastEnd = Math.max(...lists.map((entry) => entry.responseEnd));
+    return {
+      firstFrame: marks.__firstFrame,
+      toJobs: marks.__jobsShown - marks.__firstFrame,
+      toRequests: firstStart - marks.__firstFrame,
+      toCards: marks.__jobsShown - lastEnd,
+    };
   });
 }
 
@@ -78,7 +97,7 @@ async function main(): Promise<void> {
   let served: Served | null = null;
   try {
     served = await serve(appDir);
-    const context = await newPhoneContext(served.browser);
+    const context = await benchContext(served.browser);
     const signingIn = await context.newPage();
     await signingIn.goto(appOrigin);
     await signingIn.getByRole('button', { name: 'Sign in' }).click();
@@ -99,14 +118,16 @@ async function main(): Promise<void> {
       await page.close();
     }
     const toJobs = median(restores.map((r) => r.toJobs));
+    const part = (pick: (r: Restore) => number) => ms(median(restores.map(pick)));
     const request = median(requests);
     const ratio = toJobs / request;
     checkGoal(
       `restoring a stored session with replies ${replyDelayMs} ms late`,
       ratio <= maxRatio,
       `jobs shown ${ms(toJobs)} after the first frame vs one request ${ms(request)}: ` +
-        `${ratio.toFixed(2)}x (goal at most ${maxRatio}x; first frame ${ms(median(restores.map((r) => r.firstFrame)))} ` +
-        `after navigation; medians of ${runs} runs)`,
+        `${ratio.toFixed(2)}x (goal at most ${maxRatio}x; medians of ${runs} runs). First frame ` +
+        `${part((r) => r.firstFrame)} after navigation; then ${part((r) => r.toRequests)} to the list ` +
+        `requests, and ${part((r) => r.toCards)} from the last reply to the first card`,
     );
   } finally {
     await served?.close();

@@ -2,9 +2,9 @@
 // on a slow phone (4x CPU throttling), each against a bare React 19 page that renders one button.
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { newPhoneContext } from '../e2e/browser.ts';
 import {
   appOrigin,
+  benchContext,
   buildApp,
   buildBaseline,
   checkGoal,
@@ -39,7 +39,7 @@ interface ScriptFile {
 
 /** The scripts a fresh page starts loading before it is ready, each with its gzipped size. */
 async function scriptsBeforeReady(browser: Browser, ready: Ready): Promise<ScriptFile[]> {
-  const context = await newPhoneContext(browser);
+  const context = await benchContext(browser);
   const page = await context.newPage();
   const bodies = new Map<string, Promise<Buffer>>();
   page.on('response', (response) => {
@@ -67,7 +67,7 @@ async function scriptsBeforeReady(browser: Browser, ready: Ready): Promise<Scrip
 
 /** Milliseconds from navigation to the ready control, on a fresh throttled phone. */
 async function coldStart(browser: Browser, ready: Ready): Promise<number> {
-  const context = await newPhoneContext(browser);
+  const context = await benchContext(browser);
   const page: Page = await context.newPage();
   await throttle(page, throttling);
   await markWhenShown(page, ready.selector, ready.text);

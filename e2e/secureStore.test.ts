@@ -122,6 +122,20 @@ describe('protected storage in the browser', () => {
     expect(await read(page, 'service_session')).toBe(secret);
   });
 
+  test('after a reload, what was written since is read, not what was stored at the start', async () => {
+    const page = await openPage();
+    await write(page, 'service_session', 'first');
+    await write(page, 'other', 'kept');
+    await page.reload();
+    await page.waitForFunction(() => 'webSecureStore' in window);
+
+    expect(await read(page, 'service_session')).toBe('first');
+    await write(page, 'service_session', 'second');
+    expect(await read(page, 'service_session')).toBe('second');
+    await page.evaluate(() => (window as unknown as StoreWindow).webSecureStore().remove('other'));
+    expect(await read(page, 'other')).toBeNull();
+  });
+
   test('keeps only ciphertext and a key that cannot be exported', async () => {
     const page = await openPage();
     await write(page, 'service_session', secret);

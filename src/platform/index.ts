@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { FileAccess } from './fileAccess.ts';
 import { webFiles } from './files.web.ts';
+import { localStorageStore } from './keyValueStore.web.ts';
 import { memoryStore } from './memoryStore.ts';
 import { webSecureStore } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
@@ -50,7 +51,7 @@ function nodePlatform(): AppPlatform {
 function webPlatform(): AppPlatform {
   return {
     secureStorage: webSecureStore(),
-    keyValueStore: lazyStore(async () => (await import('./keyValueStore.ts')).preferencesStore()),
+    keyValueStore: localStorageStore(),
     files: webFiles(),
   };
 }
@@ -60,7 +61,9 @@ function nativePlatform(): AppPlatform {
     secureStorage: lazyStore(async () =>
       (await import('./secureStore.native.ts')).nativeSecureStore(),
     ),
-    keyValueStore: lazyStore(async () => (await import('./keyValueStore.ts')).preferencesStore()),
+    keyValueStore: lazyStore(async () =>
+      (await import('./keyValueStore.native.ts')).preferencesStore(),
+    ),
     files: lazyFiles(async () => (await import('./files.native.ts')).nativeFiles()),
   };
 }

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import type { TextStore } from './textStore.ts';
 
-/** The ordinary key-value store: the phone's preferences, or the browser's localStorage. */
+/** The ordinary key-value store on a phone: the app's preferences. */
 export function preferencesStore(): TextStore {
   return {
     read: async (key) => (await Preferences.get({ key })).value,

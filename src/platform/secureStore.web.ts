@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { memoryStore } from './memoryStore.ts';
 import { StoredValueError } from './storedValueError.ts';
 import type { TextStore } from './textStore.ts';
@@ -18,20 +19,25 @@ interface SealedEntry {
 interface Vault {
   database: IDBDatabase;
   key: CryptoKey;
+  /** The sealed entries as the vault found them when it opened. */
+  found: Map<string, unknown>;
 }
+
+// One vault per page, opened as this module loads: the database and the key are then ready by
+// the time the first screen asks for the stored session. Phones keep secrets in their keychain.
+const pageVault: Promise<TextStore> | null =
+  canSealInBrowser() && !Capacitor.isNativePlatform()
+    ? openVault().then(vaultStore, memoryFallback)
+    : null;
 
 /** Protected storage in a browser; in a browser without IndexedDB or WebCrypto, memory only. */
 export function webSecureStore(): TextStore {
-  if (!canSealInBrowser()) return memoryStore();
-  let opening: Promise<TextStore> | null = null;
-  const store = () => {
-    opening ??= openVault().then(vaultStore, memoryFallback);
-    return opening;
-  };
+  const vault = pageVault;
+  if (vault === null) return memoryStore();
   return {
-    read: async (key) => (await store()).read(key),
-    write: async (key, text) => (await store()).write(key, text),
-    remove: async (key) => (await store()).remove(key),
+    read: async (key) => (await vault).read(key),
+    write: async (key, text) => (await vault).write(key, text),
+    remove: async (key) => (await vault).remove(key),
   };
 }
 
@@ -49,22 +55,34 @@ function memoryFallback(): TextStore {
   return memoryStore();
 }
 
-function vaultStore({ database, key }: Vault): TextStore {
+function vaultStore({ database, key, found }: Vault): TextStore {
+  // The first read of each name is answered from what the vault found when it opened, which
+  // saves a round trip at start; once this store changes anything, reads go to the database.
+  let snapshot: Map<string, unknown> | null = found;
+  const answered = new Set<string>();
+  const fromSnapshot = (name: string): { entry: unknown } | null => {
+    if (snapshot === null || answered.has(name)) return null;
+    answered.add(name);
+    return { entry: snapshot.get(name) };
+  };
   return {
     async read(name) {
-      const entry = await request(
-        database.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
-      );
+      const early = fromSnapshot(name);
+      const entry = early
+        ? early.entry
+        : await request(database.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name));
       if (entry === undefined) return null;
       return unseal(key, name, entry);
     },
     async write(name, text) {
+      snapshot = null;
       const sealed = await seal(key, name, text);
       const transaction = database.transaction(ENTRIES, 'readwrite');
       transaction.objectStore(ENTRIES).put(sealed, name);
       await completion(transaction);
     },
     async remove(name) {
+      snapshot = null;
       const transaction = database.transaction(ENTRIES, 'readwrite');
       transaction.objectStore(ENTRIES).delete(name);
       await completion(transaction);
@@ -74,8 +92,8 @@ function vaultStore({ database, key }: Vault): TextStore {
 
 async function openVault(): Promise<Vault> {
   const database = await openDatabase();
-  const key = (await readKey(database)) ?? (await addKey(database));
-  return { database, key };
+  const { key, found } = await readKeyAndEntries(database);
+  return { database, key: key ?? (await addKey(database)), found };
 }
 
 function openDatabase(): Promise<IDBDatabase> {
@@ -85,6 +103,21 @@ function openDatabase(): Promise<IDBDatabase> {
     opening.result.createObjectStore(ENTRIES);
   };
   return request(opening);
+}
+
+/** The key and every sealed entry, in one transaction. */
+async function readKeyAndEntries(
+  database: IDBDatabase,
+): Promise<{ key: CryptoKey | null; found: Map<string, unknown> }> {
+  const transaction = database.transaction([KEYS, ENTRIES], 'readonly');
+  const entries = transaction.objectStore(ENTRIES);
+  const [key, names, values] = await Promise.all([
+    request(transaction.objectStore(KEYS).get(KEY_ID)),
+    request(entries.getAllKeys()),
+    request(entries.getAll()),
+  ]);
+  const found = new Map(names.map((name, index) => [String(name), values[index]]));
+  return { key: key instanceof CryptoKey ? key : null, found };
 }
 
 async function readKey(database: IDBDatabase): Promise<CryptoKey | null> {
