@@ -24,7 +24,12 @@ export default defineConfig({
       {
         test: {
           name: 'core',
-          include: ['src/api/**/*.test.ts', 'src/state/**/*.test.ts', 'src/platform/**/*.test.ts', 'server/**/*.test.ts'],
+          include: [
+            'src/api/**/*.test.ts',
+            'src/state/**/*.test.ts',
+            'src/platform/**/*.test.ts',
+            'server/**/*.test.ts',
+          ],
           env: { TZ: 'Europe/Berlin' },
         },
       },
