@@ -120,6 +120,24 @@ describe('the login screen', () => {
     ]);
   });
 
+  test('a password of one space is sent as it is', async () => {
+    await passwordField(page).fill(' ');
+    await signInButton(page).click();
+    await expectErrorShownTwice(page, 'Invalid email or password.');
+    expect(loginBodies()).toEqual([expect.objectContaining({ email: demoEmail, password: ' ' })]);
+  });
+
+  test('when only the first refresh fails, the home screen shows and no snack bar does', async () => {
+    run.standIn.faults.match = '/jobs?filter=';
+    run.standIn.faults.reply = { status: 500, body: '{"message":"The job list is unavailable."}' };
+    await signInButton(page).click();
+    await page.getByRole('tablist').waitFor();
+    await page.getByText('No jobs scheduled for today.').waitFor();
+    await page.waitForTimeout(500);
+    expect(await snackBar(page).textContent()).toBe('');
+    expect(apiRequests(run.standIn, loginPath)).toHaveLength(1);
+  });
+
   test('a second attempt clears the error box while it runs and signs in', async () => {
     await passwordField(page).fill('wrong');
     await signInButton(page).click();
