@@ -102,6 +102,12 @@ async function cardsOf(phone: Page, name: TabName): Promise<string[][]> {
   return [...cards.entries()].sort(([a], [b]) => a - b).map(([, lines]) => lines);
 }
 
+/** Waits until the tab's page has slid fully into view. */
+async function pageInView(phone: Page, name: TabName): Promise<void> {
+  const panel = phone.getByRole('tabpanel', { name });
+  await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? -1)).toBe(0);
+}
+
 async function selectedTab(phone: Page): Promise<string | null> {
   return phone.getByRole('tab', { selected: true }).textContent();
 }
@@ -121,6 +127,7 @@ describe('the home screen', () => {
     for (const name of ['Today', 'Upcoming', 'Completed'] as const) {
       await tab(page, name).click();
       await expect.poll(() => selectedTab(page)).toBe(name);
+      await pageInView(page, name);
       const cards = await cardsOf(page, name);
       expect(cards.map((lines) => lines[0])).toEqual(seededTabs[name]);
       await saveScreenshot(page, `home-${name.toLowerCase()}`);
@@ -164,8 +171,10 @@ describe('the home screen', () => {
     await saveScreenshot(page, 'home-empty');
     await expectAccessible(page);
     await tab(page, 'Upcoming').click();
+    await pageInView(page, 'Upcoming');
     await page.getByText('No upcoming jobs.').waitFor();
     await tab(page, 'Completed').click();
+    await pageInView(page, 'Completed');
     await page.getByText('No completed jobs yet.').waitFor();
   });
 
@@ -174,6 +183,7 @@ describe('the home screen', () => {
     await cardsOf(page, 'Today');
     await touchDrag(page, { x: 340, y: 620 }, { x: 40, y: 630 }, 10);
     await expect.poll(() => selectedTab(page)).toBe('Upcoming');
+    await pageInView(page, 'Upcoming');
     await page.getByRole('tabpanel', { name: 'Upcoming' }).getByText('SR-24-1004').waitFor();
   });
 
