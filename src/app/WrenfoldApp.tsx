@@ -1,44 +1,59 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import { ServiceAppState } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
+import { useMounted } from '../ui/useMounted.ts';
+
+type HomeScreenModule = typeof import('../screens/HomeScreen.tsx');
 
 // The home screen and its lists load apart from the sign-in path, which must start small.
-let homeScreenModule: Promise<typeof import('../screens/HomeScreen.tsx')> | null = null;
-function loadHomeScreen() {
-  homeScreenModule ??= import('../screens/HomeScreen.tsx');
+let homeScreenModule: Promise<HomeScreenModule> | null = null;
+function loadHomeScreen(): Promise<HomeScreenModule> {
+  homeScreenModule ??= import('../screens/HomeScreen.tsx').catch((error: unknown) => {
+    homeScreenModule = null; // a later sign-in tries again
+    throw error;
+  });
   return homeScreenModule;
 }
-
-const HomeScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.HomeScreen })));
 
 /** The root: owns the one state of the app run and shows the login or the home screen. */
 export function WrenfoldApp() {
   const [appState] = useState(() => new ServiceAppState());
+  const [homeScreen, setHomeScreen] = useState<HomeScreenModule | null>(null);
+  const isMounted = useMounted();
   useAppState(appState);
+  const signedIn = appState.isAuthenticated;
 
-  useEffect(() => {
-    // Fetched now, while the stored session is read, so that it is ready when signing in ends.
-    void loadHomeScreen();
+  // Before the first paint, so that reading the stored session does not wait for it.
+  useLayoutEffect(() => {
     // A failed restore leaves the app signed out, or signed in with the failure recorded in the
     // state's `error`: either way the screens already show all there is.
     appState.restoreSession().catch(() => {});
   }, [appState]);
 
-  const signedIn = appState.isAuthenticated;
+  // Fetched while the stored session is read or the technician signs in, so that the home
+  // screen is there when the session is.
+  useEffect(() => {
+    if (homeScreen) return;
+    loadHomeScreen().then(
+      (module) => {
+        if (isMounted()) setHomeScreen(module);
+      },
+      // Offline: the next change of the sign-in state asks again.
+      () => {},
+    );
+  }, [homeScreen, signedIn, isMounted]);
+
+  const HomeScreen = homeScreen?.HomeScreen ?? null;
   return (
     <SnackBarHost>
       <div className="app-root">
         <PageStack key={signedIn ? 'home' : 'login'}>
-          {signedIn ? (
-            <Suspense fallback={<div className="screen-placeholder" />}>
-              <HomeScreen appState={appState} />
-            </Suspense>
-          ) : (
-            <LoginScreen appState={appState} />
-          )}
+          {!signedIn && <LoginScreen appState={appState} />}
+          {signedIn && HomeScreen && <HomeScreen appState={appState} />}
+          {signedIn && !HomeScreen && <div className="screen-placeholder" />}
         </PageStack>
       </div>
     </SnackBarHost>

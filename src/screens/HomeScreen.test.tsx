@@ -193,7 +193,7 @@ describe('the home screen', () => {
     standIn.faults.reply = { status: 200, body: JSON.stringify({ status: true, data: [job] }) };
     showHome(await signedIn());
     const device = panel('Completed').querySelector('.job-card-device');
-    expect(device?.querySelector('svg')).not.toBeNull();
+    expect(device?.querySelector('.job-card-icon--device')).not.toBeNull();
     expect(device?.textContent).toBe('');
     expect(panel('Completed').querySelector('.job-card-service-type')?.textContent).toBe('Repair');
   });

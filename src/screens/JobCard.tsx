@@ -1,4 +1,5 @@
 import { ArrowRight, Shapes, Smartphone } from 'lucide-react';
+import { memo } from 'react';
 import type { ServiceJobSummary } from '../models/models.ts';
 import { Card } from '../ui/Card.tsx';
 import { Chip } from '../ui/Chip.tsx';
@@ -10,12 +11,23 @@ interface JobCardProps {
   onOpen?: (job: ServiceJobSummary) => void;
 }
 
+/** The icons a list of job cards offers them, drawn once per list. */
+export const jobCardIcons = {
+  device: <Smartphone size={16} color="#64748B" />,
+  'service-type': <Shapes size={16} color="#64748B" />,
+  open: <ArrowRight size={18} strokeWidth={2.4} color="#2563EB" />,
+};
+
 /** The device text of a card: name and model, one space between, trimmed at both ends. */
 export function deviceText(job: ServiceJobSummary): string {
   return `${job.deviceName} ${job.deviceModel}`.trim();
 }
 
-export function JobCard({ job, onOpen }: JobCardProps) {
+/**
+ * Its icons are images that the list around it offers (`jobCardIcons`). Memoised: a list that
+ * scrolls re-renders its rows, and a card changes only with its job.
+ */
+export const JobCard = memo(function JobCard({ job, onOpen }: JobCardProps) {
   const serviceType = job.serviceTypeLabel;
   return (
     <Card className="job-card" onClick={onOpen && (() => onOpen(job))}>
@@ -25,12 +37,12 @@ export function JobCard({ job, onOpen }: JobCardProps) {
           <span className="job-card-customer">{job.customerName}</span>
         </span>
         <span className="job-card-line job-card-device">
-          <Smartphone className="job-card-line-icon" size={16} aria-hidden="true" />
+          <span className="job-card-icon job-card-icon--device" aria-hidden="true" />
           <span className="job-card-line-text">{deviceText(job)}</span>
         </span>
         {serviceType !== '' && (
           <span className="job-card-line job-card-service-type">
-            <Shapes className="job-card-line-icon" size={16} aria-hidden="true" />
+            <span className="job-card-icon job-card-icon--service-type" aria-hidden="true" />
             <span className="job-card-line-text">{serviceType}</span>
           </span>
         )}
@@ -40,8 +52,8 @@ export function JobCard({ job, onOpen }: JobCardProps) {
         </span>
       </span>
       <span className="job-card-arrow" aria-hidden="true">
-        <ArrowRight size={18} strokeWidth={2.4} />
+        <span className="job-card-icon job-card-icon--open" />
       </span>
     </Card>
   );
-}
+});

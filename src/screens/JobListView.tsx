@@ -1,8 +1,9 @@
 import { Inbox } from 'lucide-react';
 import type { ServiceJobSummary } from '../models/models.ts';
 import type { ServiceAppState } from '../state/appState.ts';
+import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList } from '../ui/LazyList.tsx';
-import { JobCard } from './JobCard.tsx';
+import { JobCard, jobCardIcons } from './JobCard.tsx';
 import './JobListView.css';
 
 interface JobListViewProps {
@@ -13,8 +14,8 @@ interface JobListViewProps {
   label: string;
 }
 
-// A card with a job number, a device line, a service-type line and chips.
-const CARD_HEIGHT_ESTIMATE = 150;
+// A card with a job number, a device line, a service-type line and one row of chips.
+const CARD_HEIGHT_ESTIMATE = 148;
 
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
 export function JobListView({ jobs, emptyMessage, label }: JobListViewProps) {
@@ -27,13 +28,15 @@ export function JobListView({ jobs, emptyMessage, label }: JobListViewProps) {
     );
   }
   return (
-    <LazyList
-      items={jobs}
-      itemKey={jobKey}
-      renderItem={(job) => <JobCard job={job} />}
-      estimateSize={CARD_HEIGHT_ESTIMATE}
-      label={label}
-    />
+    <IconImages icons={jobCardIcons}>
+      <LazyList
+        items={jobs}
+        itemKey={jobKey}
+        renderItem={(job) => <JobCard job={job} />}
+        estimateSize={CARD_HEIGHT_ESTIMATE}
+        label={label}
+      />
+    </IconImages>
   );
 }
 

@@ -36,6 +36,21 @@ function OwnScroller<T>(props: LazyListProps<T>) {
   );
 }
 
+/**
+ * A row's height from its resize observation; a row just built keeps the size it has (measured
+ * before, or the estimate) until that comes. Reading the height at once would force a layout for
+ * every new row.
+ */
+function measureWithoutLayout(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: { measurementsCache: { size: number }[]; indexFromElement(node: Element): number },
+): number {
+  const observed = entry?.borderBoxSize?.[0]?.blockSize;
+  if (observed !== undefined) return Math.round(observed);
+  return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
+}
+
 interface VirtualRowsProps<T> extends LazyListProps<T> {
   scrollElement: () => HTMLElement | null;
 }
@@ -48,20 +63,29 @@ function VirtualRows<T>({
   label,
   scrollElement,
 }: VirtualRowsProps<T>) {
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: scrollElement,
-    estimateSize: () => estimateSize,
-    getItemKey: (index) => {
+  // Stable callbacks: a new one makes the virtualizer measure every row again, at each render.
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const keyAt = useCallback(
+    (index: number) => {
       const item = items[index];
       return item === undefined ? index : itemKey(item, index);
     },
+    [items, itemKey],
+  );
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: scrollElement,
+    estimateSize: estimate,
+    getItemKey: keyAt,
     gap: GAP_PX,
     paddingStart: PADDING_START_PX,
     paddingEnd: PADDING_END_PX,
-    overscan: 4,
+    overscan: 2,
+    measureElement: measureWithoutLayout,
     // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
     directDomUpdates: true,
+    // `top` rather than a transform: a layer for every row costs more than it saves.
+    directDomUpdatesMode: 'position',
   });
 
   return (
