@@ -23,7 +23,7 @@ export function WrenfoldApp() {
   const [appState] = useState(() => new ServiceAppState());
   const [homeScreen, setHomeScreen] = useState<HomeScreenModule | null>(null);
   const isMounted = useMounted();
-  useAppState(appState);
+  const notified = useAppState(appState) > 0;
   const signedIn = appState.isAuthenticated;
 
   // Before the first paint, so that reading the stored session does not wait for it.
@@ -33,10 +33,12 @@ export function WrenfoldApp() {
     appState.restoreSession().catch(() => {});
   }, [appState]);
 
-  // Fetched while the stored session is read or the technician signs in, so that the home
-  // screen is there when the session is.
+  // Fetched from the state's first news on (a restore that found nothing, or a refresh or a
+  // sign-in that began), while its requests are on their way: not earlier, where it would hold
+  // up reading the stored session, and ready by the time their replies come.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of sign-in retries a failed load
   useEffect(() => {
-    if (homeScreen) return;
+    if (homeScreen || !notified) return;
     loadHomeScreen().then(
       (module) => {
         if (isMounted()) setHomeScreen(module);
@@ -44,7 +46,7 @@ export function WrenfoldApp() {
       // Offline: the next change of the sign-in state asks again.
       () => {},
     );
-  }, [homeScreen, signedIn, isMounted]);
+  }, [homeScreen, notified, signedIn, isMounted]);
 
   const HomeScreen = homeScreen?.HomeScreen ?? null;
   return (

@@ -73,6 +73,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
                 emptyMessage="No jobs scheduled for today."
                 appState={appState}
                 label="Today's jobs"
+                hidden={tabs.index !== 0}
               />,
               <JobListView
                 key="upcoming"
@@ -80,6 +81,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
                 emptyMessage="No upcoming jobs."
                 appState={appState}
                 label="Upcoming jobs"
+                hidden={tabs.index !== 1}
               />,
               <JobListView
                 key="completed"
@@ -87,6 +89,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
                 emptyMessage="No completed jobs yet."
                 appState={appState}
                 label="Completed jobs"
+                hidden={tabs.index !== 2}
               />,
             ]}
           />
