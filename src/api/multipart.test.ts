@@ -33,10 +33,11 @@ describe('the multipart writer', () => {
   test('any fields and files read back whole, in order, with a parser', async () => {
     const text = fc.string({ unit: 'grapheme', maxLength: 40 });
     const name = fc.stringMatching(/^[a-z_]{1,12}$/);
-    // busboy reads a backslash as an escape and a slash as a path; neither is in a base name here.
+    // busboy reads a backslash as an escape, a slash as a path and "." or ".." as no name at
+    // all; none of them is a base name here.
     const fileName = fc
       .string({ unit: 'grapheme', minLength: 1, maxLength: 20 })
-      .filter((n) => !/[\\/]/.test(n));
+      .filter((n) => !/[\\/]/.test(n) && n !== '.' && n !== '..');
     const file = fc.record({ fileName, bytes: fc.uint8Array({ maxLength: 300 }) });
     await fc.assert(
       fc.asyncProperty(
