@@ -1,15 +1,15 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import {
   type RecordedRequest,
   type StandIn,
   type StandInOptions,
   startStandIn,
 } from '../server/standIn.ts';
-import { repoRoot } from './appBuild.ts';
+import { buildTestPage, repoRoot } from './appBuild.ts';
 import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
 
 export const demoEmail = 'tech@wrenfold.test';
@@ -41,6 +41,68 @@ export async function startAppRun(appDir: string, options: StandInOptions = {}):
       await standIn.close();
     },
   };
+}
+
+/** A run of the built app for the calling test file: started before its first test, closed after its last. */
+export function appRunForFile(): AppRun {
+  return runForFile(() => startAppRun(inject('appDir')));
+}
+
+/** A run of the test page built from e2e/<name> for the calling test file; the build goes with it. */
+export function testPageRunForFile(name: string): AppRun {
+  return runForFile(() => startTestPageRun(name));
+}
+
+async function startTestPageRun(name: string): Promise<AppRun> {
+  const pageDir = await buildTestPage(join(repoRoot, 'e2e', name));
+  const removePage = () => rm(pageDir, { recursive: true, force: true });
+  const run = await startAppRun(pageDir).catch(async (error: unknown) => {
+    await removePage();
+    throw error;
+  });
+  return {
+    ...run,
+    async close() {
+      await run.close();
+      await removePage();
+    },
+  };
+}
+
+// The file's tests reach the run through this stand-in object, which exists before the run starts.
+function runForFile(start: () => Promise<AppRun>): AppRun {
+  let started: AppRun | null = null;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): AppRun => {
+    if (started === null) throw new Error('The app run has not started.');
+    return started;
+  };
+  return {
+    get standIn() {
+      return current().standIn;
+    },
+    get browser() {
+      return current().browser;
+    },
+    openApp: (prepare) => current().openApp(prepare),
+    close: () => current().close(),
+  };
+}
+
+/** A fresh phone on the login screen, the stand-in's records and faults cleared first. */
+export async function openLoginScreen(
+  run: AppRun,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  run.standIn.reset();
+  const page = await run.openApp(prepare);
+  await loginScreen(page);
+  return page;
 }
 
 /** The API requests the stand-in received whose path starts with `prefix`. */

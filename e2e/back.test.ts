@@ -1,15 +1,10 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type StandIn, startStandIn } from '../server/standIn.ts';
-import { buildTestPage, repoRoot } from './appBuild.ts';
-import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { testPageRunForFile } from './appRun.ts';
+import { appOrigin } from './browser.ts';
 
 // The back layers in the real browser, where history traversals land asynchronously.
-let pageDir: string;
-let standIn: StandIn;
-let browser: Browser;
+const run = testPageRunForFile('backPage');
 let page: Page;
 
 interface LayerWindow {
@@ -18,22 +13,10 @@ interface LayerWindow {
   closeLayerItself(name: string): void;
 }
 
-beforeAll(async () => {
-  pageDir = await buildTestPage(join(repoRoot, 'e2e', 'backPage'));
-  standIn = await startStandIn({ quiet: true, staticDir: pageDir });
-  browser = await launchBrowser(Number(new URL(standIn.origin).port));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  page = await newPhonePage(browser);
-  await page.goto(`${appOrigin}/first.html`);
-  await page.goto(appOrigin);
+  page = await run.openApp(async (phone) => {
+    await phone.goto(`${appOrigin}/first.html`);
+  });
   await page.waitForFunction(() => 'openLayer' in window);
 });
 

@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import {
-  type AppRun,
   allJobsPath,
   apiRequests,
+  appRunForFile,
   expectAccessible,
   loginScreen,
+  openLoginScreen,
   saveScreenshot,
   signIn,
-  startAppRun,
   tab,
   todayJobsPath,
   touchDrag,
@@ -40,25 +40,15 @@ const seededTabs: Record<TabName, string[]> = {
   Completed: ['SR-24-1005', 'SR-24-0998', 'SR-24-0990'],
 };
 
-let run: AppRun;
+const run = appRunForFile();
 let page: Page;
-
-beforeAll(async () => {
-  run = await startAppRun(inject('appDir'));
-});
-
-afterAll(async () => {
-  await run?.close();
-});
 
 afterEach(async () => {
   await page?.context().close();
 });
 
 async function openSignedIn(prepare?: (phone: Page) => Promise<void>): Promise<Page> {
-  run.standIn.reset();
-  page = await run.openApp(prepare);
-  await loginScreen(page);
+  page = await openLoginScreen(run, prepare);
   await signIn(page);
   await waitForRequests(run.standIn, allJobsPath, 1);
   await waitForRequests(run.standIn, todayJobsPath, 1);

@@ -1,32 +1,24 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { startStandIn } from '../server/standIn.ts';
 import {
-  type AppRun,
   apiRequests,
+  appRunForFile,
   demoEmail,
   demoPassword,
   emailField,
   expectAccessible,
   loginPath,
   loginScreen,
+  openLoginScreen,
   passwordField,
   saveScreenshot,
   signInButton,
-  startAppRun,
 } from './appRun.ts';
 import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
 
-let run: AppRun;
+const run = appRunForFile();
 let page: Page;
-
-beforeAll(async () => {
-  run = await startAppRun(inject('appDir'));
-});
-
-afterAll(async () => {
-  await run?.close();
-});
 
 function loginBodies(): { email: string; password: string }[] {
   return apiRequests(run.standIn, loginPath).map((request) =>
@@ -52,9 +44,7 @@ function snackBar(phone: Page) {
 
 describe('the login screen', () => {
   beforeEach(async () => {
-    run.standIn.reset();
-    page = await run.openApp();
-    await loginScreen(page);
+    page = await openLoginScreen(run);
   });
 
   afterEach(async () => {

@@ -1,32 +1,15 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type StandIn, startStandIn } from '../server/standIn.ts';
-import { buildTestPage, repoRoot } from './appBuild.ts';
-import { appOrigin, launchBrowser, newPhoneContext } from './browser.ts';
-import { readableText, storedRecords } from './storedRecords.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { testPageRunForFile } from './appRun.ts';
+import { appOrigin, newPhoneContext } from './browser.ts';
+import { readableText, storedRecords, tamperWithStoredSession } from './storedRecords.ts';
 
 // The protected storage on its own, in the real browser, where IndexedDB and WebCrypto are.
-let pageDir: string;
-let standIn: StandIn;
-let browser: Browser;
+const run = testPageRunForFile('secureStorePage');
 let context: BrowserContext;
 
-beforeAll(async () => {
-  pageDir = await buildTestPage(join(repoRoot, 'e2e', 'secureStorePage'));
-  standIn = await startStandIn({ quiet: true, staticDir: pageDir });
-  browser = await launchBrowser(Number(new URL(standIn.origin).port));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await standIn?.close();
-  if (pageDir) await rm(pageDir, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(run.browser);
 });
 
 afterEach(async () => {
@@ -69,37 +52,6 @@ function readFailure(page: Page, key: string): Promise<string> {
       return `${(error as Error).name}: ${(error as Error).message}`;
     }
   }, key);
-}
-
-type Tampering = 'flip a byte' | 'zero the IV' | 'move another entry here' | 'store a clear text';
-
-/** Changes the raw entry of "service_session" in the protected database. */
-function tamper(page: Page, how: Tampering): Promise<void> {
-  return page.evaluate(async (how) => {
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const database = await done(indexedDB.open('wrenfold-protected'));
-    const entries = database.transaction('entries', 'readwrite').objectStore('entries');
-    const entry = (await done(entries.get('service_session'))) as {
-      iv: Uint8Array;
-      data: ArrayBuffer;
-    };
-    const changed: Record<Tampering, () => Promise<unknown>> = {
-      'flip a byte': async () => {
-        const bytes = new Uint8Array(entry.data);
-        bytes[0] = (bytes[0] ?? 0) ^ 1;
-        return { iv: entry.iv, data: bytes.buffer };
-      },
-      'zero the IV': async () => ({ iv: new Uint8Array(12), data: entry.data }),
-      'move another entry here': () => done(entries.get('other')),
-      'store a clear text': async () => '{"token":"x"}',
-    };
-    await done(entries.put(await changed[how](), 'service_session'));
-    database.close();
-  }, how);
 }
 
 const secret = 'token ☂ 7f3a9c1e-ünïcødé';
@@ -174,7 +126,7 @@ describe('protected storage in the browser', () => {
     const page = await openPage();
     await write(page, 'service_session', secret);
     await write(page, 'other', 'another text');
-    await tamper(page, how);
+    await tamperWithStoredSession(page, how);
     expect(await readFailure(page, 'service_session')).toBe(
       `StoredValueError: The stored "service_session" ${message}.`,
     );

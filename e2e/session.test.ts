@@ -1,17 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
-  type AppRun,
   allJobsPath,
   apiRequests,
+  appRunForFile,
   demoEmail,
   demoPassword,
   emailField,
   loginPath,
   loginScreen,
+  openLoginScreen,
   passwordField,
   signIn,
-  startAppRun,
   todayJobsPath,
   waitForRequests,
 } from './appRun.ts';
@@ -22,21 +22,11 @@ import {
   tamperWithStoredSession,
 } from './storedRecords.ts';
 
-let run: AppRun;
+const run = appRunForFile();
 let page: Page;
 
-beforeAll(async () => {
-  run = await startAppRun(inject('appDir'));
-});
-
-afterAll(async () => {
-  await run?.close();
-});
-
 beforeEach(async () => {
-  run.standIn.reset();
-  page = await run.openApp();
-  await loginScreen(page);
+  page = await openLoginScreen(run);
 });
 
 afterEach(async () => {
@@ -124,7 +114,7 @@ describe('the stored session', () => {
   test('that was tampered with leaves the app signed out, and a new sign-in replaces it', async () => {
     await signIn(page);
     await waitForRequests(run.standIn, allJobsPath, 1);
-    await tamperWithStoredSession(page);
+    await tamperWithStoredSession(page, 'flip a middle byte');
 
     await page.reload();
     await loginScreen(page);

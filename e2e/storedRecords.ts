@@ -80,9 +80,16 @@ export function readableText(value: unknown): string {
   return String(value);
 }
 
-/** Flips one byte of the sealed session in the page's protected storage. */
-export function tamperWithStoredSession(page: Page): Promise<void> {
-  return page.evaluate(async () => {
+export type Tampering =
+  | 'flip a byte'
+  | 'flip a middle byte'
+  | 'zero the IV'
+  | 'move another entry here'
+  | 'store a clear text';
+
+/** Changes the raw entry of "service_session" in the page's protected storage. */
+export function tamperWithStoredSession(page: Page, how: Tampering): Promise<void> {
+  return page.evaluate(async (how) => {
     const done = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result);
@@ -90,14 +97,24 @@ export function tamperWithStoredSession(page: Page): Promise<void> {
       });
     const database = await done(indexedDB.open('wrenfold-protected'));
     const entries = database.transaction('entries', 'readwrite').objectStore('entries');
-    const sealed = (await done(entries.get('service_session'))) as {
+    const entry = (await done(entries.get('service_session'))) as {
       iv: Uint8Array;
       data: ArrayBuffer;
     };
-    const bytes = new Uint8Array(sealed.data);
-    const middle = bytes.length >> 1;
-    bytes[middle] = (bytes[middle] ?? 0) ^ 0x01;
-    await done(entries.put({ iv: sealed.iv, data: bytes.buffer }, 'service_session'));
+    const flipped = (at: (length: number) => number) => {
+      const bytes = new Uint8Array(entry.data);
+      const index = at(bytes.length);
+      bytes[index] = (bytes[index] ?? 0) ^ 0x01;
+      return { iv: entry.iv, data: bytes.buffer };
+    };
+    const changed: Record<Tampering, () => Promise<unknown>> = {
+      'flip a byte': async () => flipped(() => 0),
+      'flip a middle byte': async () => flipped((length) => length >> 1),
+      'zero the IV': async () => ({ iv: new Uint8Array(12), data: entry.data }),
+      'move another entry here': () => done(entries.get('other')),
+      'store a clear text': async () => '{"token":"x"}',
+    };
+    await done(entries.put(await changed[how](), 'service_session'));
     database.close();
-  });
+  }, how);
 }
