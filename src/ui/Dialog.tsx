@@ -1,4 +1,5 @@
-import { type KeyboardEvent, type ReactNode, useId, useMemo } from 'react';
+import { type ReactNode, useId, useMemo } from 'react';
+import { ModalLayer } from './ModalLayer.tsx';
 import { type CloseLayer, type RenderLayer, useFocusOnOpen, useLayerOpener } from './PageStack.tsx';
 import './Dialog.css';
 
@@ -15,31 +16,14 @@ export function DialogFrame({ title, onDismiss, children, actions }: DialogFrame
   const titleId = useId();
   const focusOnOpen = useFocusOnOpen();
 
-  function handleKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    onDismiss();
-  }
-
   return (
-    <div className="dialog-layer">
-      <div className="dialog-scrim" aria-hidden="true" onClick={onDismiss} />
-      <div
-        className="dialog"
-        ref={focusOnOpen}
-        role="dialog"
-        onKeyDown={handleKeyDown}
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <h2 className="dialog-title" id={titleId}>
-          {title}
-        </h2>
-        <div className="dialog-body">{children}</div>
-        <div className="dialog-actions">{actions}</div>
-      </div>
-    </div>
+    <ModalLayer kind="dialog" panelRef={focusOnOpen} labelledBy={titleId} onDismiss={onDismiss}>
+      <h2 className="dialog-title" id={titleId}>
+        {title}
+      </h2>
+      <div className="dialog-body">{children}</div>
+      <div className="dialog-actions">{actions}</div>
+    </ModalLayer>
   );
 }
 

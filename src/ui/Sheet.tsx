@@ -1,11 +1,5 @@
-import {
-  type KeyboardEvent,
-  type PointerEvent,
-  type ReactNode,
-  useCallback,
-  useMemo,
-  useRef,
-} from 'react';
+import { type PointerEvent, type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { ModalLayer } from './ModalLayer.tsx';
 import { type CloseLayer, type RenderLayer, useFocusOnOpen, useLayerOpener } from './PageStack.tsx';
 import './Sheet.css';
 
@@ -60,38 +54,21 @@ export function SheetFrame({ label, onDismiss, children }: SheetFrameProps) {
     setOffset(0);
   }
 
-  function handleKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    if (event.key !== 'Escape') return;
-    event.stopPropagation();
-    onDismiss();
-  }
-
   return (
-    <div className="sheet-layer">
-      <div className="sheet-scrim" aria-hidden="true" onClick={onDismiss} />
+    <ModalLayer kind="sheet" panelRef={attachPanel} label={label} onDismiss={onDismiss}>
       <div
-        className="sheet"
-        ref={attachPanel}
-        role="dialog"
-        onKeyDown={handleKeyDown}
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
+        className="sheet-grip"
+        onPointerDown={handleDragStart}
+        onPointerMove={handleDragMove}
+        onPointerUp={handleDragEnd}
+        onPointerCancel={handleDragEnd}
       >
-        <div
-          className="sheet-grip"
-          onPointerDown={handleDragStart}
-          onPointerMove={handleDragMove}
-          onPointerUp={handleDragEnd}
-          onPointerCancel={handleDragEnd}
-        >
-          <button type="button" className="sheet-handle" aria-label="Close" onClick={onDismiss}>
-            <span className="sheet-handle-bar" aria-hidden="true" />
-          </button>
-        </div>
-        <div className="sheet-body">{children}</div>
+        <button type="button" className="sheet-handle" aria-label="Close" onClick={onDismiss}>
+          <span className="sheet-handle-bar" aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      <div className="sheet-body">{children}</div>
+    </ModalLayer>
   );
 }
 
