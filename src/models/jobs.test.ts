@@ -9,7 +9,7 @@ import {
   UsedPart,
   WorkflowConfig,
 } from './models.ts';
-import { jsonValues } from './testJson.ts';
+import { expectOnlyTypeErrors, jsonValues } from './testJson.ts';
 
 const read = (text: string) => parseJson(text) as JsonObject;
 const summary = (text: string) => ServiceJobSummary.fromJson(read(text));
@@ -414,16 +414,7 @@ describe('on any JSON the job records fail only with a TypeError', () => {
     ['UsedPart', (json: JsonObject) => UsedPart.fromJson(json)],
     ['JobLogEntry', (json: JsonObject) => JobLogEntry.fromJson(json)],
   ])('%s', (_, parse) => {
-    fc.assert(
-      fc.property(object, (json) => {
-        try {
-          parse(json);
-        } catch (error) {
-          expect(error).toBeInstanceOf(TypeError);
-        }
-      }),
-      { numRuns: 400 },
-    );
+    expectOnlyTypeErrors(object, parse);
   });
 
   test('a timeline entry never fails', () => {

@@ -8,7 +8,7 @@ import {
   textOf,
   WorkflowConfig,
 } from './models.ts';
-import { anyText, jsonValues } from './testJson.ts';
+import { anyText, expectOnlyTypeErrors, jsonValues } from './testJson.ts';
 
 const read = (text: string) => parseJson(text) as JsonObject;
 
@@ -290,16 +290,7 @@ describe('on any JSON the session records fail only with a TypeError', () => {
       (json: JsonObject) => ServiceSession.fromLoginJson(json, 'https://o.test'),
     ],
   ])('%s', (_, parse) => {
-    fc.assert(
-      fc.property(object, (json) => {
-        try {
-          parse(json);
-        } catch (error) {
-          expect(error).toBeInstanceOf(TypeError);
-        }
-      }),
-      { numRuns: 400 },
-    );
+    expectOnlyTypeErrors(object, parse);
   });
 });
 

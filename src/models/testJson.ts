@@ -1,5 +1,6 @@
 // Arbitrary JSON values for the property tests of the reader, the writer and the records.
 import fc from 'fast-check';
+import { expect } from 'vitest';
 import type { JsonObject, JsonValue } from './json.ts';
 
 const INT64_MIN = -(2n ** 63n);
@@ -33,4 +34,21 @@ export function jsonValues(keys: readonly string[] = []): {
       .map((entries) => new Map(entries)),
   }));
   return { value: tree.value, object: tree.object };
+}
+
+/** Checks that `parse` either reads each of `objects` or fails with a TypeError, nothing else. */
+export function expectOnlyTypeErrors(
+  objects: fc.Arbitrary<JsonObject>,
+  parse: (json: JsonObject) => unknown,
+): void {
+  fc.assert(
+    fc.property(objects, (json) => {
+      try {
+        parse(json);
+      } catch (error) {
+        expect(error).toBeInstanceOf(TypeError);
+      }
+    }),
+    { numRuns: 400 },
+  );
 }
