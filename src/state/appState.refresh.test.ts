@@ -218,13 +218,19 @@ describe('overlapping refreshes', () => {
     };
   }
 
-  test('a refresh across a logout writes nothing', async () => {
+  /** A signed-in state that logs out while its slow refresh is under way. */
+  async function logoutDuringRefresh() {
     const server = standIn();
     const { state, secureStorage } = await signedInState(server);
     server.faults = slowly(null);
     const slow = state.refreshDashboard();
     await untilRequests(server, 2);
     await state.logout();
+    return { server, state, secureStorage, slow };
+  }
+
+  test('a refresh across a logout writes nothing', async () => {
+    const { state, secureStorage, slow } = await logoutDuringRefresh();
     await slow;
     expect(state.jobs).toEqual([]);
     expect(state.session).toBeNull();
@@ -232,12 +238,7 @@ describe('overlapping refreshes', () => {
   });
 
   test('a refresh across a logout and the next login writes nothing', async () => {
-    const server = standIn();
-    const { state, secureStorage } = await signedInState(server);
-    server.faults = slowly(null);
-    const slow = state.refreshDashboard();
-    await untilRequests(server, 2);
-    await state.logout();
+    const { server, state, secureStorage, slow } = await logoutDuringRefresh();
     server.faults = quickly(null);
     await state.login(server.secondTechnician.email, server.secondTechnician.password);
     const secondSession = state.session;
