@@ -1,5 +1,7 @@
 // The login screen's cost: the JavaScript it loads before it can be used, and its cold start
 // on a slow phone (4x CPU throttling), each against a bare React 19 page that renders one button.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -37,13 +39,21 @@ interface ScriptFile {
   gzipped: number;
 }
 
-/** The scripts a fresh page starts loading before it is ready, each with its gzipped size. */
-async function scriptsBeforeReady(browser: Browser, ready: Ready): Promise<ScriptFile[]> {
+/**
+ * The scripts a fresh page starts loading before it is ready, each with its gzipped size. The
+ * sizes come from the built files in `dir`: a response body read from the page can be gone once
+ * the page closes.
+ */
+async function scriptsBeforeReady(
+  browser: Browser,
+  dir: string,
+  ready: Ready,
+): Promise<ScriptFile[]> {
   const context = await benchContext(browser);
   const page = await context.newPage();
-  const bodies = new Map<string, Promise<Buffer>>();
-  page.on('response', (response) => {
-    if (response.request().resourceType() === 'script') bodies.set(response.url(), response.body());
+  const scripts = new Set<string>();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.add(request.url());
   });
   await markWhenShown(page, ready.selector, ready.text);
   await page.goto(appOrigin);
@@ -56,12 +66,14 @@ async function scriptsBeforeReady(browser: Browser, ready: Ready): Promise<Scrip
         .map((entry) => entry.name),
     readyTime,
   );
-  const files: ScriptFile[] = [];
-  for (const [url, body] of bodies) {
-    if (!started.includes(url)) continue;
-    files.push({ url: new URL(url).pathname, gzipped: gzipSync(await body, { level: 9 }).length });
-  }
   await context.close();
+  const files: ScriptFile[] = [];
+  for (const url of scripts) {
+    if (!started.includes(url)) continue;
+    const path = new URL(url).pathname;
+    const body = await readFile(join(dir, decodeURIComponent(path)));
+    files.push({ url: path, gzipped: gzipSync(body, { level: 9 }).length });
+  }
   return files;
 }
 
@@ -87,8 +99,8 @@ async function main(): Promise<void> {
     app = await serve(appDir);
     baseline = await serve(baselineDir);
 
-    const appScripts = await scriptsBeforeReady(app.browser, loginReady);
-    const baselineScripts = await scriptsBeforeReady(baseline.browser, baselineReady);
+    const appScripts = await scriptsBeforeReady(app.browser, appDir, loginReady);
+    const baselineScripts = await scriptsBeforeReady(baseline.browser, baselineDir, baselineReady);
     for (const file of appScripts)
       console.log(`  login page script ${file.url}: ${kb(file.gzipped)}`);
     checkGoal(

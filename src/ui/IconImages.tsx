@@ -10,7 +10,7 @@ interface IconImagesProps {
 /**
  * Draws each icon once and offers it to the content as the image `--icon-<name>`. A long list
  * shows the same few icons on every row: as images they cost the browser far less to build and
- * paint than an SVG tree per row.
+ * paint than an SVG tree per row, and as bitmaps far less to paint than as SVG images.
  */
 export function IconImages({ icons, children }: IconImagesProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
@@ -21,9 +21,24 @@ export function IconImages({ icons, children }: IconImagesProps) {
     const host = hostRef.current;
     const source = sourceRef.current;
     if (!host || !source) return;
+    let shown = true;
     for (const svg of source.querySelectorAll<SVGElement>('svg[data-icon]')) {
-      host.style.setProperty(`--icon-${svg.dataset.icon}`, svgImage(svg));
+      const name = `--icon-${svg.dataset.icon}`;
+      const vector = svgImage(svg);
+      const bitmap = bitmaps.get(vector);
+      host.style.setProperty(name, bitmap ?? vector);
+      if (bitmap) continue;
+      drawnBitmap(vector, svg).then(
+        (image) => {
+          if (shown) host.style.setProperty(name, image);
+        },
+        // No canvas here (or it refused the image): the vector image stays, alike to the eye.
+        () => {},
+      );
     }
+    return () => {
+      shown = false;
+    };
   });
 
   return (
@@ -43,4 +58,37 @@ function svgImage(svg: SVGElement): string {
   for (const name of ['class', 'aria-hidden', 'data-icon']) image.removeAttribute(name);
   const markup = new XMLSerializer().serializeToString(image);
   return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+}
+
+// By vector image: each icon is drawn into a bitmap once per page, for every list that shows it.
+const bitmaps = new Map<string, string>();
+const drawing = new Map<string, Promise<string>>();
+
+function drawnBitmap(vector: string, svg: SVGElement): Promise<string> {
+  let pending = drawing.get(vector);
+  if (!pending) {
+    pending = drawBitmap(vector, svg).then((image) => {
+      bitmaps.set(vector, image);
+      return image;
+    });
+    drawing.set(vector, pending);
+  }
+  return pending;
+}
+
+/** The icon as a PNG at the screen's pixel density, the size the SVG gives. */
+async function drawBitmap(vector: string, svg: SVGElement): Promise<string> {
+  const scale = Math.ceil(window.devicePixelRatio || 1);
+  const width = Math.ceil((Number(svg.getAttribute('width')) || 24) * scale);
+  const height = Math.ceil((Number(svg.getAttribute('height')) || 24) * scale);
+  const image = new Image(width, height);
+  image.src = vector.slice('url("'.length, -'")'.length);
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas');
+  context.drawImage(image, 0, 0, width, height);
+  return `url("${canvas.toDataURL('image/png')}")`;
 }
