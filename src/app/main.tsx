@@ -3,9 +3,11 @@ import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
 import '@fontsource/inter/latin-700.css';
 import './theme.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<WrenfoldApp />);
+// Rendered now rather than in a task of its own: the first paint already shows the login screen.
+flushSync(() => createRoot(root).render(<WrenfoldApp />));

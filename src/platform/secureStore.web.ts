@@ -10,6 +10,9 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'entries-key';
 const IV_BYTES = 12;
+// Committed (every later read sees it) without waiting for the disk's flush, which would hold up
+// every refresh; a write lost to a power cut only asks the technician to sign in again.
+const WRITE_OPTIONS: IDBTransactionOptions = { durability: 'relaxed' };
 
 interface SealedEntry {
   iv: Uint8Array;
@@ -77,13 +80,13 @@ function vaultStore({ database, key, found }: Vault): TextStore {
     async write(name, text) {
       snapshot = null;
       const sealed = await seal(key, name, text);
-      const transaction = database.transaction(ENTRIES, 'readwrite');
+      const transaction = database.transaction(ENTRIES, 'readwrite', WRITE_OPTIONS);
       transaction.objectStore(ENTRIES).put(sealed, name);
       await completion(transaction);
     },
     async remove(name) {
       snapshot = null;
-      const transaction = database.transaction(ENTRIES, 'readwrite');
+      const transaction = database.transaction(ENTRIES, 'readwrite', WRITE_OPTIONS);
       transaction.objectStore(ENTRIES).delete(name);
       await completion(transaction);
     },
