@@ -7,7 +7,21 @@ const PREFIX = 'CapacitorStorage.';
 
 /** The ordinary key-value store in a browser: localStorage, or memory where it is refused. */
 export function localStorageStore(): TextStore {
-  const storage = availableLocalStorage();
+  // Opened at the first use: the browser loads the whole area then, which the first screen
+  // need not wait for.
+  let store: TextStore | null = null;
+  const opened = (): TextStore => {
+    store ??= storeOver(availableLocalStorage());
+    return store;
+  };
+  return {
+    read: async (key) => opened().read(key),
+    write: async (key, text) => opened().write(key, text),
+    remove: async (key) => opened().remove(key),
+  };
+}
+
+function storeOver(storage: Storage | null): TextStore {
   if (storage === null) return memoryStore();
   return {
     read: async (key) => storage.getItem(PREFIX + key),
