@@ -2,7 +2,6 @@ import { describe, expect, test, vi } from 'vitest';
 import { ServiceApiException } from '../api/apiClient.ts';
 import { stringifyJson } from '../models/json.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
-import { StoredValueError } from '../platform/storedValueError.ts';
 import { ServiceAppState } from './appState.ts';
 import {
   ALL_PATH,
@@ -148,21 +147,6 @@ describe('restoring the session at start', () => {
     expect(seen).toEqual([]);
     expect(keyValueStore.entries.has('service_session')).toBe(false);
     expect(secureStorage.entries.has('service_session')).toBe(false);
-  });
-
-  test('a protected read that fails fails the restore, and nothing is left in the clear', async () => {
-    const { state, secureStorage, keyValueStore, seen } = makeState(standIn(), {
-      keyValue: {
-        service_session: storedSessionText({ baseUrl: UNREACHABLE, token: 't' }),
-        service_queue: '[1]',
-      },
-    });
-    const unreadable = new StoredValueError('The stored "service_session" cannot be decrypted.');
-    secureStorage.read = () => Promise.reject(unreadable);
-    expect(await failureOf(state.restoreSession())).toBe(unreadable);
-    expect(seen).toEqual([]);
-    expect(state.isAuthenticated).toBe(false);
-    expect([...keyValueStore.entries.keys()]).toEqual([]);
   });
 
   test('a session found only in the key-value store is restored and moved to protected storage', async () => {

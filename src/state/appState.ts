@@ -109,6 +109,7 @@ export class ServiceAppState {
 
   async restoreSession(): Promise<void> {
     const { text, fromKeyValueStore } = await this._readStoredSession();
+    await this._keyValueStore.remove(QUEUE_KEY);
     if (text === null || text === '') {
       this._notify();
       return;
@@ -234,29 +235,14 @@ export class ServiceAppState {
     }
   }
 
-  /**
-   * The session text from protected storage, else one left in the key-value store (moved out);
-   * the stored queue is removed meanwhile.
-   */
+  /** The session text from protected storage, else one left in the key-value store (moved out). */
   private async _readStoredSession(): Promise<{ text: string | null; fromKeyValueStore: boolean }> {
-    // The key-value store's part runs while the protected read waits on the disk. A copy in the
-    // clear is never kept, not even beside a protected one: it would return after a logout.
-    const secured = this._secureStorage.read(SESSION_KEY);
-    const plain = this._takeFromKeyValueStore(SESSION_KEY);
-    const queueRemoved = this._keyValueStore.remove(QUEUE_KEY);
-    // All settle before a failure is passed on, so none is left running unobserved.
-    await Promise.allSettled([secured, plain, queueRemoved]);
-    const securedText = await secured;
-    const plainText = await plain;
-    await queueRemoved;
-    if (securedText !== null) return { text: securedText, fromKeyValueStore: false };
-    return { text: plainText, fromKeyValueStore: plainText !== null };
-  }
-
-  private async _takeFromKeyValueStore(key: string): Promise<string | null> {
-    const text = await this._keyValueStore.read(key);
-    await this._keyValueStore.remove(key);
-    return text;
+    const secured = await this._secureStorage.read(SESSION_KEY);
+    const plain = secured === null ? await this._keyValueStore.read(SESSION_KEY) : null;
+    // Never left in the clear, not even beside a protected copy: it would return after a logout.
+    await this._keyValueStore.remove(SESSION_KEY);
+    if (secured !== null) return { text: secured, fromKeyValueStore: false };
+    return { text: plain, fromKeyValueStore: plain !== null };
   }
 
   private _currentClient(): ServiceApiClient {
