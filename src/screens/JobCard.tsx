@@ -23,6 +23,15 @@ export function deviceText(job: ServiceJobSummary): string {
   return `${job.deviceName} ${job.deviceModel}`.trim();
 }
 
+// Every line of a card is one line high, clipped where it is too long: a card has one of two heights.
+const CARD_HEIGHT_PX = 120;
+const SERVICE_TYPE_LINE_PX = 28;
+
+/** A card's height in pixels, exact: with or without its service-type line. */
+export function jobCardHeight(job: ServiceJobSummary): number {
+  return job.serviceTypeLabel === '' ? CARD_HEIGHT_PX : CARD_HEIGHT_PX + SERVICE_TYPE_LINE_PX;
+}
+
 /**
  * Its icons are images that the list around it offers (`jobCardIcons`). Memoised: a list that
  * scrolls re-renders its rows, and a card changes only with its job.
@@ -51,9 +60,7 @@ export const JobCard = memo(function JobCard({ job, onOpen }: JobCardProps) {
           <Chip label={job.priorityLabel} />
         </span>
       </span>
-      <span className="job-card-arrow" aria-hidden="true">
-        <span className="job-card-icon job-card-icon--open" />
-      </span>
+      <span className="job-card-arrow" aria-hidden="true" />
     </Card>
   );
 });

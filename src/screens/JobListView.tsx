@@ -4,7 +4,7 @@ import type { ServiceJobSummary } from '../models/models.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList } from '../ui/LazyList.tsx';
-import { JobCard, jobCardIcons } from './JobCard.tsx';
+import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
 import './JobListView.css';
 
 interface JobListViewProps {
@@ -40,6 +40,7 @@ export function JobListView({ jobs, emptyMessage, label, hidden = false }: JobLi
         itemKey={jobKey}
         renderItem={(job) => <JobCard job={job} />}
         estimateSize={CARD_HEIGHT_ESTIMATE}
+        itemSize={jobCardHeight}
         label={label}
       />
     </IconImages>

@@ -10,6 +10,11 @@ interface LazyListProps<T> {
   renderItem: (item: T) => ReactNode;
   /** A guess of one item's height; the real heights are measured as items appear. */
   estimateSize: number;
+  /**
+   * An item's exact height, for lists whose items know it: their rows are never measured, and
+   * each is laid out on its own, apart from its neighbours.
+   */
+  itemSize?: (item: T) => number;
   label: string;
 }
 
@@ -51,6 +56,15 @@ function measureWithoutLayout(
   return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
 }
 
+/** Rows of known height are never measured: their size stays the one the list gave them. */
+function knownSize(
+  element: Element,
+  _entry: ResizeObserverEntry | undefined,
+  instance: { measurementsCache: { size: number }[]; indexFromElement(node: Element): number },
+): number {
+  return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
+}
+
 interface VirtualRowsProps<T> extends LazyListProps<T> {
   scrollElement: () => HTMLElement | null;
 }
@@ -60,11 +74,18 @@ function VirtualRows<T>({
   itemKey,
   renderItem,
   estimateSize,
+  itemSize,
   label,
   scrollElement,
 }: VirtualRowsProps<T>) {
   // Stable callbacks: a new one makes the virtualizer measure every row again, at each render.
-  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const estimate = useCallback(
+    (index: number) => {
+      const item = items[index];
+      return itemSize && item !== undefined ? itemSize(item) : estimateSize;
+    },
+    [items, itemSize, estimateSize],
+  );
   const keyAt = useCallback(
     (index: number) => {
       const item = items[index];
@@ -81,7 +102,7 @@ function VirtualRows<T>({
     paddingStart: PADDING_START_PX,
     paddingEnd: PADDING_END_PX,
     overscan: 2,
-    measureElement: measureWithoutLayout,
+    measureElement: itemSize ? knownSize : measureWithoutLayout,
     // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
     directDomUpdates: true,
     // `top` rather than a transform: a layer for every row costs more than it saves.
@@ -96,10 +117,12 @@ function VirtualRows<T>({
         return (
           <li
             key={row.key}
-            className="lazy-list-item"
+            className={itemSize ? 'lazy-list-item lazy-list-item--sized' : 'lazy-list-item'}
+            style={itemSize && { height: row.size }}
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             data-index={row.index}
+            // Registers the row for its position even when its size is known.
             ref={virtualizer.measureElement}
           >
             {renderItem(item)}
