@@ -13,6 +13,28 @@ import './HomeScreen.css';
 export const REFRESH_INTERVAL_MS = 30_000;
 const TAB_LABELS = ['Today', 'Upcoming', 'Completed'] as const;
 
+// The three tab pages, in the order of their labels.
+const JOB_TABS = [
+  {
+    key: 'today',
+    jobs: (state: ServiceAppState) => state.todayJobs,
+    emptyMessage: 'No jobs scheduled for today.',
+    listLabel: "Today's jobs",
+  },
+  {
+    key: 'upcoming',
+    jobs: (state: ServiceAppState) => state.upcomingJobs,
+    emptyMessage: 'No upcoming jobs.',
+    listLabel: 'Upcoming jobs',
+  },
+  {
+    key: 'completed',
+    jobs: (state: ServiceAppState) => state.completedJobs,
+    emptyMessage: 'No completed jobs yet.',
+    listLabel: 'Completed jobs',
+  },
+] as const;
+
 /** The title: the technician's name as it stands (empty included), "Wrenfold" when signed out. */
 export function homeTitle(appState: ServiceAppState): string {
   return appState.session?.user.name ?? 'Wrenfold';
@@ -66,32 +88,16 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
           <_DashboardCards appState={appState} />
           <TabPages
             controller={tabs}
-            pages={[
+            pages={JOB_TABS.map((tab, index) => (
               <JobListView
-                key="today"
-                jobs={appState.todayJobs}
-                emptyMessage="No jobs scheduled for today."
+                key={tab.key}
+                jobs={tab.jobs(appState)}
+                emptyMessage={tab.emptyMessage}
                 appState={appState}
-                label="Today's jobs"
-                hidden={tabs.index !== 0}
-              />,
-              <JobListView
-                key="upcoming"
-                jobs={appState.upcomingJobs}
-                emptyMessage="No upcoming jobs."
-                appState={appState}
-                label="Upcoming jobs"
-                hidden={tabs.index !== 1}
-              />,
-              <JobListView
-                key="completed"
-                jobs={appState.completedJobs}
-                emptyMessage="No completed jobs yet."
-                appState={appState}
-                label="Completed jobs"
-                hidden={tabs.index !== 2}
-              />,
-            ]}
+                label={tab.listLabel}
+                hidden={tabs.index !== index}
+              />
+            ))}
           />
         </PullToRefresh>
       </main>
