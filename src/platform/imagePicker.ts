@@ -1,0 +1,21 @@
+/** Where a photo comes from. */
+export type ImageSource = 'camera' | 'gallery';
+
+/** How picked photos are scaled: at most `maxWidth` pixels wide (height by the aspect ratio). */
+export interface PickSettings {
+  maxWidth: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+/** The camera and the gallery; every photo comes back as a local file path. */
+export interface ImagePicker {
+  /** One photo (the rear camera preferred), or null when the technician cancels. */
+  pickOne(source: ImageSource, settings: PickSettings): Promise<string | null>;
+  /** Any number of photos from the gallery, in the order picked; empty when cancelled. */
+  pickMany(settings: PickSettings): Promise<string[]>;
+  /** Removes the copies the app made for these paths; a gallery original is never touched. */
+  discard(paths: readonly string[]): Promise<void>;
+  /** Removes every copy an earlier run left behind. */
+  discardLeftovers(): Promise<void>;
+}
