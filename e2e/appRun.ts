@@ -110,9 +110,11 @@ export function apiRequests(standIn: StandIn, prefix: string): RecordedRequest[]
   return standIn.requests.filter((request) => request.path.startsWith(prefix));
 }
 
-export const loginPath = '/service_management/api/login';
-export const allJobsPath = '/service_management/api/jobs?filter=all';
-export const todayJobsPath = '/service_management/api/jobs?filter=today';
+export {
+  ALL_PATH as allJobsPath,
+  LOGIN_PATH as loginPath,
+  TODAY_PATH as todayJobsPath,
+} from '../test/api.ts';
 
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
 export async function waitForRequests(standIn: StandIn, prefix: string, count: number) {

@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { API } from '../test/api.ts';
 import { type StandIn, startStandIn } from './standIn.ts';
 import { safeStem } from './uploads.ts';
 
-const api = '/service_management/api/';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 let standIn: StandIn;
@@ -27,7 +27,7 @@ afterAll(async () => {
 beforeEach(() => standIn.reset());
 
 function call(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(standIn.origin + api + path, init);
+  return fetch(standIn.origin + API + path, init);
 }
 
 async function login(email = standIn.demoLogin.email, password = standIn.demoLogin.password) {
@@ -247,7 +247,7 @@ describe('fault knobs and the request record', () => {
     await login();
     const [request] = standIn.requests;
     expect(request?.method).toBe('POST');
-    expect(request?.path).toBe(`${api}login`);
+    expect(request?.path).toBe(`${API}login`);
     expect(request?.headers['content-type']).toBe('application/json');
     const body = JSON.parse(new TextDecoder().decode(request?.body));
     expect(body).toEqual({ ...standIn.demoLogin, device_name: 'android' });

@@ -11,12 +11,15 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settings } from '../src/platform/settings.ts';
 import { newPassword } from './credentials.ts';
 import { DeskError, ServiceDesk } from './desk.ts';
 import { type StoredJob, seedPhotos, type Workflow } from './seed.ts';
 import { serveStatic } from './staticFiles.ts';
 import { FormError, PhotoStore, parseMultipart } from './uploads.ts';
+
+// The demo technician's login unless a setting names another; the app's demo build pre-fills the same.
+const DEMO_EMAIL = 'tech@wrenfold.test';
+const DEMO_PASSWORD = 'wrenfold-demo';
 
 export interface StandInOptions {
   port?: number;
@@ -174,9 +177,8 @@ class StandInServer implements StandIn {
     private readonly _ownsDataDir: boolean,
   ) {
     this.demoLogin = {
-      email: _options.demoEmail || process.env.WRENFOLD_DEMO_EMAIL || settings.demoEmail,
-      password:
-        _options.demoPassword || process.env.WRENFOLD_DEMO_PASSWORD || settings.demoPassword,
+      email: _options.demoEmail || process.env.WRENFOLD_DEMO_EMAIL || DEMO_EMAIL,
+      password: _options.demoPassword || process.env.WRENFOLD_DEMO_PASSWORD || DEMO_PASSWORD,
     };
     this.secondTechnician = { email: 'priya@wrenfold.test', password: newPassword() };
     this._photos = new PhotoStore(_dataDir);

@@ -5,7 +5,9 @@ import { type AddressInfo, createServer as createRawServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type StandIn, startStandIn } from '../../server/standIn.ts';
+import { API } from '../../test/api.ts';
+import { parseForm } from '../../test/forms.ts';
+import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import type { JsonObject } from '../models/json.ts';
 import {
   CompleteJobPayload,
@@ -16,7 +18,6 @@ import {
 } from '../models/models.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { ServiceApiClient, ServiceApiException } from './apiClient.ts';
-import { parseForm } from './testForms.ts';
 
 const UNREACHABLE = 'Unable to reach the Perfex server.';
 
@@ -158,7 +159,7 @@ describe('against the stand-in', () => {
     expect(reply).toEqual(new Map([['data', new Map()]]));
     const request = lastRequest();
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/service_management/api/login');
+    expect(request.path).toBe(`${API}login`);
     expect(request.headers['x-api-key']).toBeUndefined();
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.accept).toBe('application/json');
@@ -175,7 +176,7 @@ describe('against the stand-in', () => {
     await client('tok-9').fetchJob(9_223_372_036_854_775_807n);
     const request = lastRequest();
     expect(request.method).toBe('GET');
-    expect(request.path).toBe('/service_management/api/jobs/9223372036854775807');
+    expect(request.path).toBe(`${API}jobs/9223372036854775807`);
     expect(request.headers['x-api-key']).toBe('tok-9');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toBeUndefined();
@@ -186,7 +187,7 @@ describe('against the stand-in', () => {
     await expect(client('tok-7').resendOtp(7n)).resolves.toBeUndefined();
     const request = lastRequest();
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/service_management/api/resend_otp/7');
+    expect(request.path).toBe(`${API}resend_otp/7`);
     expect(request.headers['x-api-key']).toBe('tok-7');
     expect(request.headers['content-type']).toBeUndefined();
     expect(request.body.length).toBe(0);
@@ -315,7 +316,7 @@ describe('reading the reply', () => {
   ])('fetchJobs of %s gives its list', async (body, jobs) => {
     cannedReply(200, body);
     await expect(client().fetchJobs('today')).resolves.toEqual(jobs);
-    expect(lastRequest().path).toBe('/service_management/api/jobs?filter=today');
+    expect(lastRequest().path).toBe(`${API}jobs?filter=today`);
   });
 
   test.each(['{"data":{}}', '{"data":"[]"}', '{"data":3}', '{"data":true}'])(
@@ -344,9 +345,9 @@ describe('forming the URL', () => {
   afterAll(() => close(recorder));
 
   test.each([
-    ['', '/service_management/api/jobs/5'],
-    ['/', '/service_management/api/jobs/5'],
-    ['//', '//service_management/api/jobs/5'],
+    ['', `${API}jobs/5`],
+    ['/', `${API}jobs/5`],
+    ['//', `/${API}jobs/5`],
   ])('a base address ending in %j asks for %s', async (ending, path) => {
     paths.length = 0;
     await client('t', origin + ending).fetchJob(5n);
@@ -372,7 +373,7 @@ describe('the upload body', () => {
     (fields: [string, string][], fileField: string, paths: string[]): Upload =>
     (c) =>
       // biome-ignore lint/complexity/useLiteralKeys: the form writer is private; brackets reach it
-      c['_multipartRequest']('/service_management/api/start/1', new Map(fields), fileField, paths);
+      c['_multipartRequest'](`${API}start/1`, new Map(fields), fileField, paths);
 
   // Each expected body lists its parts in order, each after "--" and the boundary and CR LF.
   test.each<[string, Upload, string[]]>([
@@ -432,7 +433,7 @@ describe('the upload body', () => {
   test('startJob posts to the job id under before_images[]', async () => {
     cannedReply(200, '{}');
     await client().startJob(42n, startPayload({ beforeImages: [photo('one.jpg')] }));
-    expect(lastRequest().path).toBe('/service_management/api/start/42');
+    expect(lastRequest().path).toBe(`${API}start/42`);
     expect(utf8(lastRequest().body)).toContain('name="before_images[]"; filename="one.jpg"');
   });
 
@@ -516,7 +517,7 @@ describe('the job action fields', () => {
       longitude: 151.2093,
     });
     await client().completeJob(103n, payload);
-    expect(lastRequest().path).toBe('/service_management/api/complete/103');
+    expect(lastRequest().path).toBe(`${API}complete/103`);
     const form = await sentForm();
     expect(form.fields).toEqual([
       ['work_notes', 'Replaced the pump.\r\nTested for an hour.'],

@@ -13,7 +13,6 @@ import {
   textOf,
 } from '../models/models.ts';
 import type { FileAccess } from '../platform/fileAccess.ts';
-import { appPlatform } from '../platform/index.ts';
 import { fileBaseName, type MultipartFile, multipartBody, multipartBoundary } from './multipart.ts';
 
 /** The one failure of the client that carries a message fit to show to the technician. */
@@ -111,11 +110,7 @@ export class ServiceApiClient {
   readonly token: string | null;
   private readonly _files: FileAccess;
 
-  constructor(
-    baseUrl: string,
-    token: string | null = null,
-    files: FileAccess = appPlatform().files,
-  ) {
+  constructor(baseUrl: string, token: string | null, files: FileAccess) {
     this.baseUrl = baseUrl;
     this.token = token;
     this._files = files;

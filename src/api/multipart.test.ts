@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { parseForm } from '../../test/forms.ts';
 import { fileBaseName, multipartBody, multipartBoundary, quotedFileName } from './multipart.ts';
-import { parseForm } from './testForms.ts';
 
 describe('the multipart writer', () => {
   test('the boundary is "----service-" and the time in milliseconds', () => {

@@ -1,4 +1,5 @@
 // The office server is PHP: our upload bodies must come out of PHP's own form parser whole.
+
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { API } from '../../test/api.ts';
 import { CompleteJobPayload, StartJobPayload, UsedPart } from '../models/models.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { ServiceApiClient } from './apiClient.ts';
@@ -176,7 +178,7 @@ test('a start and a finish arrive in PHP field for field, with their photos in o
   expect(more).toEqual([]);
   expect(start).toEqual({
     method: 'POST',
-    uri: '/service_management/api/start/42',
+    uri: `${API}start/42`,
     api_key: 'php-token',
     post: {
       note: 'Gate code 0042\r\nRing twice\nStraße, 東京 ✓',
@@ -194,7 +196,7 @@ test('a start and a finish arrive in PHP field for field, with their photos in o
   expect(Object.keys(start?.post ?? {})).toEqual(['note', 'latitude', 'longitude']);
   expect(finish).toEqual({
     method: 'POST',
-    uri: '/service_management/api/complete/7',
+    uri: `${API}complete/7`,
     api_key: 'php-token',
     post: {
       work_notes: 'Replaced the pump.\r\n\r\nTested for an hour.',

@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
+import type { AppPlatform } from '../platform/index.ts';
+import { settings } from '../platform/settings.ts';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import { ServiceAppState } from '../state/appState.ts';
@@ -19,11 +21,21 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
 }
 
 /** The root: owns the one state of the app run and shows the login or the home screen. */
-export function WrenfoldApp() {
-  const [appState] = useState(() => new ServiceAppState());
+export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
+  const [appState] = useState(
+    () =>
+      new ServiceAppState({
+        defaultBaseUrl: settings.serverUrl,
+        secureStorage: platform.secureStorage,
+        keyValueStore: platform.keyValueStore,
+        files: platform.files,
+      }),
+  );
   const [homeScreen, setHomeScreen] = useState<HomeScreenModule | null>(null);
   const isMounted = useMounted();
-  const notified = useAppState(appState) > 0;
+  // Until the state first notifies, the stored session is still being read: the home screen's
+  // code would only compete with that read.
+  const storedSessionRead = useAppState(appState) > 0;
   const signedIn = appState.isAuthenticated;
 
   // Before the first paint, so that reading the stored session does not wait for it.
@@ -38,7 +50,7 @@ export function WrenfoldApp() {
   // up reading the stored session, and ready by the time their replies come.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of sign-in retries a failed load
   useEffect(() => {
-    if (homeScreen || !notified) return;
+    if (homeScreen || !storedSessionRead) return;
     loadHomeScreen().then(
       (module) => {
         if (isMounted()) setHomeScreen(module);
@@ -46,7 +58,7 @@ export function WrenfoldApp() {
       // Offline: the next change of the sign-in state asks again.
       () => {},
     );
-  }, [homeScreen, notified, signedIn, isMounted]);
+  }, [homeScreen, storedSessionRead, signedIn, isMounted]);
 
   const HomeScreen = homeScreen?.HomeScreen ?? null;
   return (

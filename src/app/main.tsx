@@ -5,9 +5,12 @@ import '@fontsource/inter/latin-700.css';
 import './theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { appPlatform } from '../platform/index.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 // Rendered now rather than in a task of its own: the first paint already shows the login screen.
-flushSync(() => createRoot(root).render(<WrenfoldApp />));
+// The device adapters, made once for the whole run and handed down from here.
+const platform = appPlatform();
+flushSync(() => createRoot(root).render(<WrenfoldApp platform={platform} />));

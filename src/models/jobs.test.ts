@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { expectOnlyTypeErrors, jsonValues } from '../../test/json.ts';
 import { type JsonObject, parseJson, stringifyJson } from './json.ts';
 import {
   type Clock,
@@ -9,7 +10,6 @@ import {
   UsedPart,
   WorkflowConfig,
 } from './models.ts';
-import { expectOnlyTypeErrors, jsonValues } from './testJson.ts';
 
 const read = (text: string) => parseJson(text) as JsonObject;
 const summary = (text: string) => ServiceJobSummary.fromJson(read(text));

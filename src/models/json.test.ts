@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { jsonValues } from '../../test/json.ts';
 import { type JsonValue, parseJson, stringifyJson } from './json.ts';
-import { jsonValues } from './testJson.ts';
 
 const object = (...entries: [string, JsonValue][]) => new Map(entries);
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { anyText, expectOnlyTypeErrors, jsonValues } from '../../test/json.ts';
 import { type JsonObject, type JsonValue, parseJson, stringifyJson } from './json.ts';
 import {
   DashboardCounts,
@@ -8,7 +9,6 @@ import {
   textOf,
   WorkflowConfig,
 } from './models.ts';
-import { anyText, expectOnlyTypeErrors, jsonValues } from './testJson.ts';
 
 const read = (text: string) => parseJson(text) as JsonObject;
 

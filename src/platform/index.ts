@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import type { FileAccess } from './fileAccess.ts';
 import { webFiles } from './files.web.ts';
 import { localStorageStore } from './keyValueStore.web.ts';
-import { memoryStore } from './memoryStore.ts';
 import { webSecureStore } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
 
@@ -12,40 +11,12 @@ export interface AppPlatform {
   files: FileAccess;
 }
 
-export type PlatformKind = 'node' | 'web' | 'native';
-
-// A variable, not a literal, so that the browser bundle never pulls in node:fs.
-const NODE_FILES_MODULE = './nodeFiles.ts';
-
-/** Where this code runs: Node (tests and tools), a browser, or a phone app through Capacitor. */
-export function platformKind(): PlatformKind {
-  if (typeof window === 'undefined') return 'node';
-  return Capacitor.isNativePlatform() ? 'native' : 'web';
-}
-
-/** The device adapters for where this code runs; each call makes new ones. */
+/**
+ * The device adapters of the app: a browser's, or a phone's through Capacitor. The app shell
+ * makes them once; Node tests and tools hand the core memory stores and `nodeFiles` instead.
+ */
 export function appPlatform(): AppPlatform {
-  switch (platformKind()) {
-    case 'node':
-      return nodePlatform();
-    case 'web':
-      return webPlatform();
-    case 'native':
-      return nativePlatform();
-  }
-}
-
-function nodePlatform(): AppPlatform {
-  return {
-    secureStorage: memoryStore(),
-    keyValueStore: memoryStore(),
-    files: lazyFiles(async () => {
-      const module: typeof import('./nodeFiles.ts') = await import(
-        /* @vite-ignore */ NODE_FILES_MODULE
-      );
-      return module.nodeFiles();
-    }),
-  };
+  return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 }
 
 function webPlatform(): AppPlatform {

@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type StandIn, startStandIn } from '../../server/standIn.ts';
+import { API } from '../../test/api.ts';
+import { showPageAt } from '../../test/pageOrigin.ts';
+import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
+import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
 import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
-import { showPageAt } from './pageOrigin.ts';
 
-const apiPath = '/service_management/api/';
-const allJobsPath = `${apiPath}jobs?filter=all`;
+const allJobsPath = `${API}jobs?filter=all`;
 let standIn: StandIn;
 
 // happy-dom lays nothing out: the tab pages get a phone's height, so that the lazy list has
@@ -50,16 +51,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function newState(options: ServiceAppStateOptions = {}): ServiceAppState {
+function newState(options: Partial<ServiceAppStateOptions> = {}): ServiceAppState {
   return new ServiceAppState({
     defaultBaseUrl: standIn.origin,
     secureStorage: memoryStore(),
     keyValueStore: memoryStore(),
+    files: nodeFiles(),
     ...options,
   });
 }
 
-async function signedIn(options: ServiceAppStateOptions = {}): Promise<ServiceAppState> {
+async function signedIn(options: Partial<ServiceAppStateOptions> = {}): Promise<ServiceAppState> {
   const appState = newState(options);
   await appState.login(settings.demoEmail, settings.demoPassword);
   return appState;
@@ -74,7 +76,7 @@ function showHome(appState: ServiceAppState) {
 }
 
 async function standInJson(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const reply = await fetch(standIn.origin + apiPath + path, init);
+  const reply = await fetch(standIn.origin + API + path, init);
   return (await reply.json()) as Record<string, unknown>;
 }
 
@@ -136,7 +138,7 @@ describe('the home screen', () => {
   test('a technician whose name is empty gets an empty title', async () => {
     const reply = await demoLoginReply();
     reply.data.user.name = '';
-    standIn.faults.match = `${apiPath}login`;
+    standIn.faults.match = `${API}login`;
     standIn.faults.reply = { status: 200, body: JSON.stringify(reply) };
     const appState = await signedIn();
     showHome(appState);

@@ -1,14 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type StandIn, startStandIn } from '../../server/standIn.ts';
+import { LOGIN_PATH } from '../../test/api.ts';
+import { showPageAt } from '../../test/pageOrigin.ts';
+import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
+import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
 import { ServiceAppState } from '../state/appState.ts';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { LoginScreen } from './LoginScreen.tsx';
-import { showPageAt } from './pageOrigin.ts';
 
-const loginPath = '/service_management/api/login';
 let standIn: StandIn;
 
 beforeAll(async () => {
@@ -29,6 +30,7 @@ function showLogin(): ServiceAppState {
     defaultBaseUrl: standIn.origin,
     secureStorage: memoryStore(),
     keyValueStore: memoryStore(),
+    files: nodeFiles(),
   });
   render(
     <SnackBarHost>
@@ -56,7 +58,7 @@ function type(field: HTMLInputElement, text: string): void {
 
 function loginBodies(): { email: string; password: string }[] {
   return standIn.requests
-    .filter((request) => request.path === loginPath)
+    .filter((request) => request.path === LOGIN_PATH)
     .map((request) => JSON.parse(new TextDecoder().decode(request.body)));
 }
 
@@ -150,7 +152,7 @@ describe('the login screen', () => {
 
   test('a failure with no message for the technician shows "Login failed." and no error box', async () => {
     showLogin();
-    standIn.faults.match = loginPath;
+    standIn.faults.match = LOGIN_PATH;
     standIn.faults.reply = { status: 200, body: 'not json', contentType: 'application/json' };
     fireEvent.click(signInButton());
     await waitFor(() => expect(snackBarText()).toBe('Login failed.'));

@@ -1,9 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { StandIn } from '../../server/standIn.ts';
-import { ServiceApiException } from '../api/apiClient.ts';
-import { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
-import type { ServiceAppState } from './appState.ts';
-import { SignedOutError } from './signedOutError.ts';
+import type { StandIn } from '../../test/standIn.ts';
 import {
   ALL_PATH,
   API,
@@ -18,7 +14,11 @@ import {
   storedSessionText,
   TODAY_PATH,
   UNREACHABLE,
-} from './testHarness.ts';
+} from '../../test/standIn.ts';
+import { ServiceApiException } from '../api/apiClient.ts';
+import { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
+import type { ServiceAppState } from './appState.ts';
+import { SignedOutError } from './signedOutError.ts';
 
 const standIn = sharedStandIn();
 

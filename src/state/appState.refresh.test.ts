@@ -1,20 +1,20 @@
 import { describe, expect, test } from 'vitest';
-import { seedWorkflow } from '../../server/seed.ts';
-import type { Faults } from '../../server/standIn.ts';
-import { ServiceApiException } from '../api/apiClient.ts';
-import { stringifyJson } from '../models/json.ts';
-import type { ServiceAppState } from './appState.ts';
+import type { Faults } from '../../test/standIn.ts';
 import {
   cannedReply,
   failureOf,
   fixedClock,
   makeState,
+  seedWorkflow,
   sharedStandIn,
   signedInState,
   storedCounts,
   TODAY,
   untilRequests,
-} from './testHarness.ts';
+} from '../../test/standIn.ts';
+import { ServiceApiException } from '../api/apiClient.ts';
+import { stringifyJson } from '../models/json.ts';
+import type { ServiceAppState } from './appState.ts';
 
 const standIn = sharedStandIn();
 

@@ -1,8 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { ServiceApiException } from '../api/apiClient.ts';
-import { stringifyJson } from '../models/json.ts';
-import { memoryStore } from '../platform/memoryStore.ts';
-import { ServiceAppState } from './appState.ts';
 import {
   ALL_PATH,
   API,
@@ -17,9 +13,12 @@ import {
   signedInState,
   storedCounts,
   storedSessionText,
+  storesOnlyState,
   TODAY_PATH,
   UNREACHABLE,
-} from './testHarness.ts';
+} from '../../test/standIn.ts';
+import { ServiceApiException } from '../api/apiClient.ts';
+import { stringifyJson } from '../models/json.ts';
 
 const standIn = sharedStandIn();
 
@@ -37,10 +36,7 @@ function sortedRefreshPaths(paths: string[]): string[] {
 
 describe('observers', () => {
   test('every notification calls the listeners registered at that moment, in order', async () => {
-    const state = new ServiceAppState({
-      secureStorage: memoryStore(),
-      keyValueStore: memoryStore(),
-    });
+    const state = storesOnlyState();
     const calls: string[] = [];
     const second = () => calls.push('second');
     const late = () => calls.push('late');
@@ -62,10 +58,7 @@ describe('observers', () => {
   });
 
   test('subscribe hands back a remover that removes its own registration once', async () => {
-    const state = new ServiceAppState({
-      secureStorage: memoryStore(),
-      keyValueStore: memoryStore(),
-    });
+    const state = storesOnlyState();
     let calls = 0;
     const listener = () => {
       calls += 1;
@@ -79,10 +72,7 @@ describe('observers', () => {
   });
 
   test('a listener that throws is reported apart and the others still run', async () => {
-    const state = new ServiceAppState({
-      secureStorage: memoryStore(),
-      keyValueStore: memoryStore(),
-    });
+    const state = storesOnlyState();
     const reported: (() => void)[] = [];
     const queue = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => {
       reported.push(task);
@@ -188,7 +178,7 @@ describe('restoring the session at start', () => {
     expect(keyValueStore.entries.has('service_session')).toBe(false);
 
     await state.logout();
-    const restarted = new ServiceAppState({ secureStorage, keyValueStore });
+    const restarted = storesOnlyState({ secureStorage, keyValueStore });
     await restarted.restoreSession();
     expect(restarted.isAuthenticated).toBe(false);
   });
@@ -330,7 +320,7 @@ describe('logout', () => {
     expect(secureStorage.entries.has('service_session')).toBe(false);
     expect(server.requests).toEqual([]);
 
-    const restarted = new ServiceAppState({ secureStorage, keyValueStore });
+    const restarted = storesOnlyState({ secureStorage, keyValueStore });
     await restarted.restoreSession();
     expect(restarted.isAuthenticated).toBe(false);
   });

@@ -16,19 +16,19 @@ import {
   systemClock,
 } from '../models/models.ts';
 import type { FileAccess } from '../platform/fileAccess.ts';
-import { type AppPlatform, appPlatform } from '../platform/index.ts';
-import { settings } from '../platform/settings.ts';
 import type { TextStore } from '../platform/textStore.ts';
 import { SignedOutError } from './signedOutError.ts';
 
 const SESSION_KEY = 'service_session';
 const QUEUE_KEY = 'service_queue';
 
+/** What the state is handed by whoever makes it: the app shell, a test or a tool. */
 export interface ServiceAppStateOptions {
-  defaultBaseUrl?: string;
-  secureStorage?: TextStore;
-  keyValueStore?: TextStore;
-  files?: FileAccess;
+  defaultBaseUrl: string;
+  secureStorage: TextStore;
+  keyValueStore: TextStore;
+  files: FileAccess;
+  /** The system clock unless given. */
   clock?: Clock;
 }
 
@@ -49,12 +49,11 @@ export class ServiceAppState {
   private _busy = false;
   private _error: string | null = null;
 
-  constructor(options: ServiceAppStateOptions = {}) {
-    const platform = onePlatform();
-    this.defaultBaseUrl = options.defaultBaseUrl ?? settings.serverUrl;
-    this._secureStorage = options.secureStorage ?? platform().secureStorage;
-    this._keyValueStore = options.keyValueStore ?? platform().keyValueStore;
-    this._files = options.files ?? platform().files;
+  constructor(options: ServiceAppStateOptions) {
+    this.defaultBaseUrl = options.defaultBaseUrl;
+    this._secureStorage = options.secureStorage;
+    this._keyValueStore = options.keyValueStore;
+    this._files = options.files;
     this._clock = options.clock ?? systemClock;
   }
 
@@ -109,6 +108,7 @@ export class ServiceAppState {
 
   async restoreSession(): Promise<void> {
     const { text, fromKeyValueStore } = await this._readStoredSession();
+    // Nothing writes it today: an offline queue of earlier versions, dropped so no job data stays.
     await this._keyValueStore.remove(QUEUE_KEY);
     if (text === null || text === '') {
       this._notify();
@@ -259,15 +259,6 @@ export class ServiceAppState {
     this._version += 1;
     for (const listener of [...this._listeners]) callListener(listener);
   }
-}
-
-/** The app's own device adapters, made at the first use only: tests that pass all three make none. */
-function onePlatform(): () => AppPlatform {
-  let made: AppPlatform | null = null;
-  return () => {
-    made ??= appPlatform();
-    return made;
-  };
 }
 
 // A failing observer is reported on its own and must not stop the others or the operation.

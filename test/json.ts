@@ -1,7 +1,7 @@
 // Arbitrary JSON values for the property tests of the reader, the writer and the records.
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { JsonObject, JsonValue } from './json.ts';
+import type { JsonObject, JsonValue } from '../src/models/json.ts';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, expect, test } from 'vitest';
 import { localStorageStore } from './keyValueStore.web.ts';

@@ -1,20 +1,23 @@
-// What the state's tests share: one stand-in per file, states on memory stores with a fixed
-// clock, and a record of what every notification showed.
+// What the tests of the core and the screens share: the stand-in office server, one per test file,
+// states on memory stores with a fixed clock, and a record of what every notification showed.
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { seedWorkflow, type Workflow } from '../../server/seed.ts';
-import { type Faults, type StandIn, startStandIn } from '../../server/standIn.ts';
-import type { Clock } from '../models/models.ts';
-import { memoryStore } from '../platform/memoryStore.ts';
-import { nodeFiles } from '../platform/nodeFiles.ts';
-import { ServiceAppState } from './appState.ts';
+import { seedWorkflow, type Workflow } from '../server/seed.ts';
+import { type Faults, type StandIn, startStandIn } from '../server/standIn.ts';
+import type { Clock } from '../src/models/models.ts';
+import { memoryStore } from '../src/platform/memoryStore.ts';
+import { nodeFiles } from '../src/platform/nodeFiles.ts';
+import type { TextStore } from '../src/platform/textStore.ts';
+import { ServiceAppState } from '../src/state/appState.ts';
+import { API } from './api.ts';
+
+export { seedWorkflow, type Workflow } from '../server/seed.ts';
+export { type Faults, type StandIn, type StandInOptions, startStandIn } from '../server/standIn.ts';
+export { ALL_PATH, API, TODAY_PATH } from './api.ts';
 
 /** The stand-in's day and the device's, local time. */
 export const TODAY = new Date(2024, 4, 1, 12, 0, 0);
 
-export const API = '/service_management/api/';
-export const ALL_PATH = `${API}jobs?filter=all`;
-export const TODAY_PATH = `${API}jobs?filter=today`;
 export const UNREACHABLE = 'Unable to reach the Perfex server.';
 
 export function fixedClock(at: Date = TODAY): Clock {
@@ -66,6 +69,21 @@ export function makeState(server: StandIn, options: StateOptions = {}) {
     seen.push({ busy: state.busy, error: state.error, signedIn: state.isAuthenticated });
   });
   return { state, secureStorage, keyValueStore, seen };
+}
+
+/**
+ * A state that is never pointed at a server: its stores as given (memory ones otherwise), the
+ * system clock, and a default server address that nothing listens on.
+ */
+export function storesOnlyState(
+  stores: { secureStorage?: TextStore; keyValueStore?: TextStore } = {},
+) {
+  return new ServiceAppState({
+    defaultBaseUrl: 'https://service.example.com',
+    secureStorage: stores.secureStorage ?? memoryStore(),
+    keyValueStore: stores.keyValueStore ?? memoryStore(),
+    files: nodeFiles(),
+  });
 }
 
 /** Signs the demo technician in and forgets what that notified and requested. */
