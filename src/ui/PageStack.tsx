@@ -27,6 +27,7 @@ interface StackLayer {
   kind: LayerKind;
   render: RenderLayer<unknown>;
   close: CloseLayer<unknown>;
+  isOpen: () => boolean;
   closing: boolean;
 }
 
@@ -34,6 +35,7 @@ const EXIT_MS = 220;
 
 const StackContext = createContext<StackApi | null>(null);
 const LayerCloseContext = createContext<CloseLayer<unknown> | null>(null);
+const LayerOpenContext = createContext<(() => boolean) | null>(null);
 
 /**
  * The root screen with the full pages, sheets and dialogs opened over it. Every layer but the top
@@ -68,6 +70,7 @@ export function PageStack({ children }: { children: ReactNode }) {
           kind,
           render: render as RenderLayer<unknown>,
           closing: false,
+          isOpen: () => openLayers.current.has(layer),
           close: (result) => {
             if (!openLayers.current.delete(layer)) return;
             forgetBack();
@@ -106,12 +109,14 @@ export function PageStack({ children }: { children: ReactNode }) {
         </div>
         {layers.map((layer, index) => (
           <LayerCloseContext key={layer.id} value={layer.close}>
-            <div
-              className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
-              inert={index !== topIndex}
-            >
-              {layer.render(layer.close)}
-            </div>
+            <LayerOpenContext value={layer.isOpen}>
+              <div
+                className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
+                inert={index !== topIndex}
+              >
+                {layer.render(layer.close)}
+              </div>
+            </LayerOpenContext>
           </LayerCloseContext>
         ))}
       </div>
@@ -166,6 +171,16 @@ export function useLayerClose(): CloseLayer<unknown> {
   const close = useContext(LayerCloseContext);
   if (!close) throw new Error('useLayerClose is for components inside a pushed layer');
   return close;
+}
+
+/**
+ * Answers whether the layer this component stands in is still open: it stops being so the moment
+ * it is closed, while its content stays mounted for the closing animation.
+ */
+export function useLayerOpen(): () => boolean {
+  const isOpen = useContext(LayerOpenContext);
+  if (!isOpen) throw new Error('useLayerOpen is for components inside a pushed layer');
+  return isOpen;
 }
 
 function PageFrame({ children }: { children: ReactNode }) {
