@@ -1,0 +1,234 @@
+import { Wrench } from 'lucide-react';
+import { useState } from 'react';
+import type { UsedPart } from '../models/jobs.ts';
+import { numberText } from '../models/numberText.ts';
+import { CompleteJobPayload } from '../models/payloads.ts';
+import type { Position } from '../platform/location.ts';
+import { Button } from '../ui/Button.tsx';
+import { useDialog } from '../ui/Dialog.tsx';
+import { useSnackBar } from '../ui/SnackBar.tsx';
+import { TextField } from '../ui/TextField.tsx';
+import { AddPartDialog } from './AddPartDialog.tsx';
+import {
+  answerOf,
+  ErrorLine,
+  IMAGE_MISSING,
+  PhotoButtons,
+  SheetTitle,
+  useJobSheet,
+  useLatest,
+} from './JobSheet.tsx';
+import { readNumber } from './readNumber.ts';
+
+export const WORK_NOTES_REQUIRED = 'Work notes are required.';
+export const OTP_REQUIRED = 'Customer OTP is required.';
+export const AFTER_IMAGE_REQUIRED = 'After image is required.';
+export const FIELDS_MISSING = 'Please fill the required fields.';
+export const OTP_SENT = 'OTP sent successfully.';
+const COMPLETE_FAILED = 'Unable to complete this job.';
+const RESEND_FAILED = 'Unable to resend OTP.';
+
+interface CompleteJobSheetProps {
+  otpRequired: boolean;
+  afterImageRequired: boolean;
+  /** Finishes the job: null for success, else the text to show. */
+  onSubmit: (payload: CompleteJobPayload) => Promise<string | null>;
+  /** Has the one-time password sent to the customer again: null for success, else the text to show. */
+  onResendOtp: () => Promise<string | null>;
+}
+
+interface FinishForm {
+  workNotes: string;
+  partsNotes: string;
+  remarks: string;
+  otp: string;
+  laborCost: string;
+}
+
+interface FieldErrors {
+  workNotes: string | null;
+  otp: string | null;
+  image: string | null;
+}
+
+const NO_ERRORS: FieldErrors = { workNotes: null, otp: null, image: null };
+
+/** A part as the sheet lists it: Filter x2.0 @ 150.0. */
+export function partLine(part: UsedPart): string {
+  return `${part.name} x${numberText(part.quantity)} @ ${numberText(part.rate)}`;
+}
+
+/**
+ * The form's first failing check, in order: work notes, then the OTP, then the photo. Answers
+ * the field error to show and the message for the whole sheet, or null when it may be sent.
+ */
+export function _validateBeforeSubmit(
+  form: FinishForm,
+  imageCount: number,
+  rules: { otpRequired: boolean; afterImageRequired: boolean },
+): { errors: FieldErrors; message: string } | null {
+  if (form.workNotes.trim() === '') {
+    return { errors: { ...NO_ERRORS, workNotes: WORK_NOTES_REQUIRED }, message: FIELDS_MISSING };
+  }
+  if (rules.otpRequired && form.otp.trim() === '') {
+    return { errors: { ...NO_ERRORS, otp: OTP_REQUIRED }, message: FIELDS_MISSING };
+  }
+  if (rules.afterImageRequired && imageCount === 0) {
+    return { errors: { ...NO_ERRORS, image: AFTER_IMAGE_REQUIRED }, message: IMAGE_MISSING };
+  }
+  return null;
+}
+
+/** The form for finishing a job: notes, labour cost, parts, the customer's OTP and after photos. */
+export function CompleteJobSheet({
+  otpRequired,
+  afterImageRequired,
+  onSubmit,
+  onResendOtp,
+}: CompleteJobSheetProps) {
+  const sheet = useJobSheet();
+  const { isOpen, photos, submitting, formError, setSubmitting, setFormError } = sheet;
+  const dialogs = useDialog();
+  const showSnackBar = useSnackBar();
+  const [form, setForm] = useState<FinishForm>({
+    workNotes: '',
+    partsNotes: '',
+    remarks: '',
+    otp: '',
+    laborCost: '0',
+  });
+  const [parts, setParts] = useState<readonly UsedPart[]>([]);
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const latest = useLatest({ form, parts });
+
+  const field = (name: keyof FinishForm) => (value: string) =>
+    setForm((current) => ({ ...current, [name]: value }));
+
+  function _handleSubmit() {
+    if (submitting) return;
+    setSubmitting(true);
+    setFormError(null);
+    const failed = _validateBeforeSubmit(form, photos.current().length, {
+      otpRequired,
+      afterImageRequired,
+    });
+    setErrors(failed?.errors ?? NO_ERRORS);
+    if (failed) {
+      setSubmitting(false);
+      setFormError(failed.message);
+      return;
+    }
+    const build = (position: Position | null) => {
+      const now = latest.current;
+      return new CompleteJobPayload({
+        workNotes: now.form.workNotes.trim(),
+        partsNotes: now.form.partsNotes.trim(),
+        remarks: now.form.remarks.trim(),
+        otpCode: otpRequired ? now.form.otp.trim() : '',
+        afterImages: photos.current(),
+        laborCost: readNumber(now.form.laborCost, 0),
+        parts: now.parts,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+      });
+    };
+    return sheet.send(build, onSubmit, COMPLETE_FAILED);
+  }
+
+  async function _handleResendOtp() {
+    if (submitting) return;
+    setSubmitting(true);
+    setFormError(null);
+    const answer = await answerOf(onResendOtp, RESEND_FAILED);
+    if (!isOpen()) return;
+    setSubmitting(false);
+    if (answer === null) showSnackBar(OTP_SENT);
+    else setFormError(answer);
+  }
+
+  async function _addPartDialog() {
+    const part = await dialogs.open<UsedPart>((closeDialog) => (
+      <AddPartDialog onClose={closeDialog} />
+    ));
+    if (!part || !isOpen()) return;
+    setParts((current) => [...current, part]);
+  }
+
+  return (
+    <form className="job-sheet" noValidate onSubmit={(event) => event.preventDefault()}>
+      <SheetTitle>Finish Job</SheetTitle>
+      <TextField
+        label="Work notes"
+        value={form.workNotes}
+        onChange={field('workNotes')}
+        error={errors.workNotes}
+        lines={3}
+      />
+      <TextField
+        label="Parts notes"
+        hint="Optional notes about parts used"
+        value={form.partsNotes}
+        onChange={field('partsNotes')}
+        lines={2}
+      />
+      <TextField
+        label="Additional remarks"
+        value={form.remarks}
+        onChange={field('remarks')}
+        lines={2}
+      />
+      {otpRequired && (
+        <div className="job-sheet-otp">
+          <TextField
+            label="Customer OTP"
+            hint="Enter the OTP shared by the customer"
+            value={form.otp}
+            onChange={field('otp')}
+            error={errors.otp}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+          />
+          <Button
+            variant="text"
+            busy={submitting}
+            onClick={_handleResendOtp}
+            className="job-sheet-resend"
+          >
+            Resend OTP
+          </Button>
+        </div>
+      )}
+      <ErrorLine text={formError} />
+      <TextField
+        label="Labor cost"
+        value={form.laborCost}
+        onChange={field('laborCost')}
+        inputMode="decimal"
+      />
+      <PhotoButtons onPick={photos.pickImages}>
+        <Button variant="outlined" icon={<Wrench />} onClick={_addPartDialog}>
+          Add part
+        </Button>
+      </PhotoButtons>
+      <ErrorLine text={errors.image} />
+      {parts.length > 0 && (
+        <ul className="job-sheet-parts" aria-label="Parts used">
+          {parts.map((part, index) => (
+            // Parts are only ever appended, so a part's place is its identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <li key={index}>{partLine(part)}</li>
+          ))}
+        </ul>
+      )}
+      <Button
+        fullWidth
+        tone="danger"
+        busy={submitting}
+        onClick={_handleSubmit}
+        className="job-sheet-submit"
+      >
+        Finish Job
+      </Button>
+    </form>
+  );
+}
