@@ -342,7 +342,25 @@ function int64OrReal(literal: string): number | bigint {
  * at all, or a container that holds itself, throws a TypeError.
  */
 export function stringifyJson(value: JsonValue): string {
-  return new _JsonWriter().write(value);
+  return new _JsonWriter(throwOnNonFinite).write(value);
+}
+
+/**
+ * As `stringifyJson`, but a number that JSON cannot hold is written in a form that never throws:
+ * an infinity (what the reader makes of 1e400) as 1e999 or -1e999, which read back as the same
+ * value, and NaN, which no JSON text holds, as null.
+ */
+export function stringifyJsonWithAnyNumber(value: JsonValue): string {
+  return new _JsonWriter(outOfRangeText).write(value);
+}
+
+function throwOnNonFinite(n: number): string {
+  throw new RangeError(`${n} cannot be written as JSON`);
+}
+
+function outOfRangeText(n: number): string {
+  if (Number.isNaN(n)) return 'null';
+  return n > 0 ? '1e999' : '-1e999';
 }
 
 type _OpenContainer =
@@ -356,6 +374,8 @@ class _JsonWriter {
   private out = '';
   private readonly open: _OpenContainer[] = [];
   private readonly containers = new Set<JsonValue>();
+
+  constructor(private readonly nonFiniteText: (n: number) => string) {}
 
   // Iterative, as the reader is, so that whatever the reader accepts can be written back.
   write(root: JsonValue): string {
@@ -390,7 +410,7 @@ class _JsonWriter {
       this.open.push({ members, object: value });
       return this.member(first.value);
     }
-    this.out += scalarText(value);
+    this.out += scalarText(value, this.nonFiniteText);
     return NOTHING;
   }
 
@@ -437,13 +457,13 @@ class _JsonWriter {
   }
 }
 
-function scalarText(value: JsonValue): string {
+function scalarText(value: JsonValue, nonFiniteText: (n: number) => string): string {
   if (value === null) return 'null';
   switch (typeof value) {
     case 'string':
       return quoted(value);
     case 'number':
-      if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
+      if (!Number.isFinite(value)) return nonFiniteText(value);
       return numberText(value);
     case 'bigint':
       return value.toString();

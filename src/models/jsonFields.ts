@@ -1,6 +1,11 @@
 // The rules by which loosely typed JSON values become typed fields. Texts are lenient; every
 // other kind of field takes only its own kind of value and throws a TypeError otherwise.
-import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from './json.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  stringifyJsonWithAnyNumber,
+} from './json.ts';
 import { numberText } from './numberText.ts';
 
 const INT64_MIN = -(2n ** 63n);
@@ -9,13 +14,15 @@ const INT64_MAX = 2n ** 63n - 1n;
 /**
  * The text rule: missing or null gives "", a text is taken as it stands, an integer gives its
  * digits, a real its number text, a boolean "true" or "false"; an object or array its JSON text.
+ * It never fails: a number beyond the double range inside an object or array is written as one
+ * that reads back the same (1e999), since a field the app only shows must not fail a whole reply.
  */
 export function textOf(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
-  return stringifyJson(value);
+  return stringifyJsonWithAnyNumber(value);
 }
 
 /** The integer rule: missing gives 0, a real is truncated toward zero, anything else throws. */
@@ -32,9 +39,12 @@ export function optionalIntegerOf(json: JsonObject, key: string): bigint | null 
   throw mismatch(key, 'a number', value);
 }
 
-// A real beyond the 64-bit range saturates at its end, as a 64-bit integer conversion does.
+// A real beyond the 64-bit range saturates at its end, as a 64-bit integer conversion does; so
+// does one beyond the double range, which the reader gives as an infinity (1e309).
 function truncatedInteger(value: number, key: string): bigint {
-  if (!Number.isFinite(value)) throw mismatch(key, 'a finite number', value);
+  if (Number.isNaN(value)) throw mismatch(key, 'a number', value);
+  if (value === Number.POSITIVE_INFINITY) return INT64_MAX;
+  if (value === Number.NEGATIVE_INFINITY) return INT64_MIN;
   const whole = BigInt(Math.trunc(value));
   if (whole < INT64_MIN) return INT64_MIN;
   if (whole > INT64_MAX) return INT64_MAX;
