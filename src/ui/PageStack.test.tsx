@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Button } from './Button.tsx';
-import { PageStack, type RenderLayer, usePageStack } from './PageStack.tsx';
+import { PageStack, type RenderLayer, useLayerClosing, usePageStack } from './PageStack.tsx';
 import { useSheet } from './Sheet.tsx';
 
 afterEach(cleanup);
@@ -43,7 +43,26 @@ function base(): HTMLElement | null {
   return screen.getByRole('button', { name: 'Open page' }).closest('.page-stack-base');
 }
 
+function LeavingState({ onDone }: { onDone: () => void }) {
+  const closing = useLayerClosing();
+  return <Button onClick={onDone}>{closing ? 'Leaving' : 'Shown'}</Button>;
+}
+
 describe('page stack', () => {
+  test('a layer that closes renders once more, told that it is closing, before it goes', async () => {
+    answers.length = 0;
+    render(
+      <PageStack>
+        <Opener render={(close) => <LeavingState onDone={() => close('done')} />} />
+      </PageStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open page' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Shown' }));
+    expect(screen.getByRole('button', { name: 'Leaving', hidden: true })).not.toBeNull();
+    await settle();
+    expect(answers).toEqual(['done']);
+  });
+
   test('a pushed page covers the root, which turns inert, and answers what it closed with', async () => {
     answers.length = 0;
     render(

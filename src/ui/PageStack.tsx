@@ -36,6 +36,7 @@ const EXIT_MS = 220;
 const StackContext = createContext<StackApi | null>(null);
 const LayerCloseContext = createContext<CloseLayer<unknown> | null>(null);
 const LayerOpenContext = createContext<(() => boolean) | null>(null);
+const LayerClosingContext = createContext(false);
 
 /**
  * The root screen with the full pages, sheets and dialogs opened over it. Every layer but the top
@@ -110,12 +111,14 @@ export function PageStack({ children }: { children: ReactNode }) {
         {layers.map((layer, index) => (
           <LayerCloseContext key={layer.id} value={layer.close}>
             <LayerOpenContext value={layer.isOpen}>
-              <div
-                className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
-                inert={index !== topIndex}
-              >
-                {layer.render(layer.close)}
-              </div>
+              <LayerClosingContext value={layer.closing}>
+                <div
+                  className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
+                  inert={index !== topIndex}
+                >
+                  {layer.render(layer.close)}
+                </div>
+              </LayerClosingContext>
             </LayerOpenContext>
           </LayerCloseContext>
         ))}
@@ -181,6 +184,14 @@ export function useLayerOpen(): () => boolean {
   const isOpen = useContext(LayerOpenContext);
   if (!isOpen) throw new Error('useLayerOpen is for components inside a pushed layer');
   return isOpen;
+}
+
+/**
+ * Whether the layer this component stands in has begun to close: a render with true comes
+ * before the content leaves, so that it can animate its own way out.
+ */
+export function useLayerClosing(): boolean {
+  return useContext(LayerClosingContext);
 }
 
 function PageFrame({ children }: { children: ReactNode }) {
