@@ -457,6 +457,13 @@ describe('the upload body', () => {
     }
   });
 
+  test('a photo whose existence cannot be checked fails the upload with that error, unsent', async () => {
+    const unchecked = join(photos, 'one.jpg', 'inner.jpg');
+    const upload = client().startJob(1n, startPayload({ beforeImages: [unchecked] }));
+    expect(await failureOf(upload)).toMatchObject({ code: 'ENOTDIR' });
+    expect(standIn.requests).toEqual([]);
+  });
+
   test('a read error of the file access itself passes through unsent', async () => {
     const refusal = new Error('permission denied');
     const files = { exists: async () => true, readBlob: () => Promise.reject(refusal) };

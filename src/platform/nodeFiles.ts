@@ -11,12 +11,18 @@ export function nodeFiles(): FileAccess {
       try {
         await accessAsync(path, constants.F_OK);
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        // Only "no such file" is an answer; a check that could not be made fails on its own.
+        if (isNoSuchFile(error)) return false;
+        throw error;
       }
     },
     readBlob(path) {
       return openAsBlob(path);
     },
   };
+}
+
+function isNoSuchFile(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
