@@ -1,0 +1,407 @@
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
+import {
+  button,
+  deferred,
+  dismiss,
+  errorTexts,
+  type OpenedSheet,
+  openSheet,
+  press,
+  settle,
+  type,
+  wait,
+} from '../../test/sheets.tsx';
+import { UsedPart } from '../models/jobs.ts';
+import type { CompleteJobPayload } from '../models/payloads.ts';
+import type { Position } from '../platform/location.ts';
+import { CompleteJobSheet, partLine } from './CompleteJobSheet.tsx';
+
+afterEach(cleanup);
+
+interface Opened extends OpenedSheet {
+  sent: CompleteJobPayload[];
+  resends: number[];
+}
+
+type Answer = () => Promise<string | null>;
+
+function openFinish(
+  options: {
+    otpRequired?: boolean;
+    afterImageRequired?: boolean;
+    answer?: Answer;
+    resendAnswer?: Answer;
+    devices?: FakeDevices;
+  } = {},
+): Opened {
+  const sent: CompleteJobPayload[] = [];
+  const resends: number[] = [];
+  const answer = options.answer ?? (async () => null);
+  const resendAnswer = options.resendAnswer ?? (async () => null);
+  const onSubmit = (payload: CompleteJobPayload) => {
+    sent.push(payload);
+    return answer();
+  };
+  const onResendOtp = () => {
+    resends.push(resends.length + 1);
+    return resendAnswer();
+  };
+  const opened = openSheet(
+    () => (
+      <CompleteJobSheet
+        otpRequired={options.otpRequired ?? false}
+        afterImageRequired={options.afterImageRequired ?? false}
+        onSubmit={onSubmit}
+        onResendOtp={onResendOtp}
+      />
+    ),
+    options.devices,
+  );
+  return { ...opened, sent, resends };
+}
+
+function fieldValue(label: string): string {
+  return (screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement).value;
+}
+
+/** The sheet-level line, checked to stand directly above the "Labor cost" field. */
+function formErrorAboveLaborCost(): string | null {
+  const labor = screen.getByLabelText('Labor cost').closest('.text-field');
+  const region = labor?.previousElementSibling;
+  if (!region?.classList.contains('job-sheet-error-region')) throw new Error('no line above');
+  return region.textContent === '' ? null : region.textContent;
+}
+
+async function addPart(name: string, quantity?: string, rate?: string): Promise<void> {
+  await press('Add part');
+  const dialog = screen.getByRole('dialog', { name: 'Add part' });
+  fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: name } });
+  if (quantity !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: quantity } });
+  }
+  if (rate !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
+  }
+  await press('Add');
+  await wait(250);
+}
+
+function partLines(): string[] {
+  const list = screen.queryByRole('list', { name: 'Parts used' });
+  return list
+    ? within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent ?? '')
+    : [];
+}
+
+describe('finish sheet: validation, in order', () => {
+  test('blank work notes: the field error and the sheet line above "Labor cost"; nothing sent', async () => {
+    const { sent } = openFinish();
+    type('Work notes', '   ');
+    await press('Finish Job');
+    expect(errorTexts()).toEqual(['Work notes are required.', 'Please fill the required fields.']);
+    expect(formErrorAboveLaborCost()).toBe('Please fill the required fields.');
+    expect(sent).toEqual([]);
+    expect(button('Finish Job').disabled).toBe(false);
+  });
+
+  test('work notes, then the OTP, then the photo: one field error at a time', async () => {
+    const { devices, sent } = openFinish({ otpRequired: true, afterImageRequired: true });
+    await press('Finish Job');
+    expect(errorTexts()).toEqual(['Work notes are required.', 'Please fill the required fields.']);
+
+    type('Work notes', 'Replaced the pump seal');
+    await press('Finish Job');
+    expect(errorTexts()).toEqual(['Customer OTP is required.', 'Please fill the required fields.']);
+
+    type('Customer OTP', '0042');
+    await press('Finish Job');
+    expect(errorTexts()).toEqual(['Please upload the required image.', 'After image is required.']);
+    expect(formErrorAboveLaborCost()).toBe('Please upload the required image.');
+    const imageLine = screen.getByText('After image is required.');
+    expect(button('Add part').compareDocumentPosition(imageLine)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    expect(devices.location.requests).toEqual([]);
+    expect(sent).toEqual([]);
+
+    devices.imagePicker.answers = ['/c/after.jpg'];
+    await press('Camera');
+    await press('Finish Job');
+    expect(errorTexts()).toEqual([]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.otpCode).toBe('0042');
+    expect(sent[0]?.afterImages).toEqual(['/c/after.jpg']);
+  });
+
+  test('without the OTP rule there is no OTP field and no resend, and the code is sent empty', async () => {
+    const { sent } = openFinish({ otpRequired: false });
+    expect(screen.queryByLabelText('Customer OTP')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Resend OTP' })).toBeNull();
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    expect(sent[0]?.otpCode).toBe('');
+  });
+
+  test('without the photo rule the finish is sent with no photo', async () => {
+    const { sent } = openFinish({ afterImageRequired: false });
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    expect(sent[0]?.afterImages).toEqual([]);
+  });
+
+  test('the OTP is sent trimmed, leading zeros and letters as typed', async () => {
+    const { sent } = openFinish({ otpRequired: true });
+    type('Work notes', 'Done');
+    type('Customer OTP', ' 00a7 ');
+    await press('Finish Job');
+    expect(sent[0]?.otpCode).toBe('00a7');
+  });
+});
+
+describe('finish sheet: the payload', () => {
+  test('the notes are trimmed and every field goes where it belongs', async () => {
+    const { sent, results } = openFinish({ otpRequired: true });
+    expect(fieldValue('Labor cost')).toBe('0');
+    type('Work notes', '  Replaced the pump seal ');
+    type('Parts notes', ' Seal kit from stock ');
+    type('Additional remarks', ' Customer happy\n');
+    type('Customer OTP', '123456');
+    type('Labor cost', '45.5');
+    await press('Finish Job');
+    const payload = sent[0];
+    expect(payload).toMatchObject({
+      workNotes: 'Replaced the pump seal',
+      partsNotes: 'Seal kit from stock',
+      remarks: 'Customer happy',
+      otpCode: '123456',
+      laborCost: 45.5,
+      parts: [],
+      latitude: 12.9715987,
+      longitude: 77.5945627,
+    });
+    expect(results).toEqual([true]);
+  });
+
+  test.each([
+    ['', 0],
+    ['12,5', 0],
+    ['twelve', 0],
+    [' 12.5 ', 12.5],
+    ['-5', -5],
+    ['0', 0],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['Infinity', 0],
+    ['1e999', 0],
+  ])('a labour cost typed as %j is sent as %s', async (typed, cost) => {
+    const { sent } = openFinish();
+    type('Work notes', 'Done');
+    type('Labor cost', typed);
+    await press('Finish Job');
+    expect(sent[0]?.laborCost).toBe(cost);
+  });
+
+  test('no position to be had: the finish is sent without one', async () => {
+    const devices = fakeDevices();
+    devices.location.permission = 'deniedForever';
+    const { sent } = openFinish({ devices });
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    expect(sent[0]?.latitude).toBeNull();
+    expect(sent[0]?.longitude).toBeNull();
+  });
+});
+
+describe('finish sheet: parts', () => {
+  test('a part reads "Filter x2.0 @ 150.0"', () => {
+    expect(partLine(new UsedPart({ name: 'Filter', quantity: 2, rate: 150 }))).toBe(
+      'Filter x2.0 @ 150.0',
+    );
+    expect(partLine(new UsedPart({ name: 'Belt', quantity: 2.5, rate: 0.1 }))).toBe(
+      'Belt x2.5 @ 0.1',
+    );
+  });
+
+  test('parts from the dialog are listed and sent in adding order', async () => {
+    const { sent } = openFinish();
+    await addPart('Filter', '2', '150');
+    await addPart('  Valve  ', 'two', '');
+    expect(partLines()).toEqual(['Filter x2.0 @ 150.0', 'Valve x1.0 @ 0.0']);
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    expect(
+      sent[0]?.parts.map((part) => [part.partId, part.name, part.quantity, part.rate]),
+    ).toEqual([
+      [null, 'Filter', 2, 150],
+      [null, 'Valve', 1, 0],
+    ]);
+  });
+
+  test('nothing in the dialog is checked: an empty name and numbers at or below zero are taken', async () => {
+    openFinish();
+    await addPart('', '0', '-3');
+    expect(partLines()).toEqual([' x0.0 @ -3.0']);
+  });
+
+  test('"Cancel" adds nothing, and each opening starts from the empty name, 1 and 0', async () => {
+    openFinish();
+    await press('Add part');
+    let dialog = screen.getByRole('dialog', { name: 'Add part' });
+    fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: 'Hose' } });
+    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: '4' } });
+    await press('Cancel');
+    await wait(250);
+    expect(partLines()).toEqual([]);
+
+    await press('Add part');
+    dialog = screen.getByRole('dialog', { name: 'Add part' });
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Part name').value).toBe('');
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Quantity').value).toBe('1');
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Rate').value).toBe('0');
+  });
+});
+
+describe('finish sheet: resending the OTP', () => {
+  test('a successful resend says so and leaves the OTP as typed', async () => {
+    const { resends } = openFinish({ otpRequired: true });
+    type('Customer OTP', '12');
+    await press('Resend OTP');
+    expect(resends).toEqual([1]);
+    expect(screen.getByText('OTP sent successfully.')).toBeTruthy();
+    expect(fieldValue('Customer OTP')).toBe('12');
+    expect(formErrorAboveLaborCost()).toBeNull();
+  });
+
+  test('a failed resend shows its text above "Labor cost"; the field errors stay', async () => {
+    const { resends } = openFinish({
+      otpRequired: true,
+      resendAnswer: async () => 'This job is already completed.',
+    });
+    await press('Finish Job');
+    await press('Resend OTP');
+    expect(resends).toEqual([1]);
+    expect(formErrorAboveLaborCost()).toBe('This job is already completed.');
+    expect(errorTexts()).toContain('Work notes are required.');
+    expect(screen.queryByText('OTP sent successfully.')).toBeNull();
+  });
+
+  test('while a resend runs, "Finish Job" is disabled with its spinner as well', async () => {
+    const reply = deferred<string | null>();
+    openFinish({ otpRequired: true, resendAnswer: () => reply.promise });
+    await press('Resend OTP');
+    for (const name of ['Resend OTP', 'Finish Job']) {
+      expect(button(name).disabled).toBe(true);
+      expect(button(name).querySelector('.spinner')).not.toBeNull();
+    }
+    reply.resolve(null);
+    await settle();
+    expect(button('Finish Job').disabled).toBe(false);
+    expect(button('Resend OTP').disabled).toBe(false);
+  });
+});
+
+describe('finish sheet: submitting', () => {
+  test('while it runs, "Finish Job" and "Resend OTP" are disabled with spinners; the rest stays usable', async () => {
+    const reply = deferred<string | null>();
+    const { sent, resends } = openFinish({ otpRequired: true, answer: () => reply.promise });
+    type('Work notes', 'Done');
+    type('Customer OTP', '1234');
+    await press('Finish Job');
+    expect(sent).toHaveLength(1);
+    for (const name of ['Resend OTP', 'Finish Job']) {
+      expect(button(name).disabled).toBe(true);
+      expect(button(name).querySelector('.spinner')).not.toBeNull();
+    }
+    for (const name of ['Camera', 'Gallery', 'Add part']) expect(button(name).disabled).toBe(false);
+    fireEvent.click(button('Resend OTP'));
+    expect(resends).toEqual([]);
+
+    // What is added meanwhile does not change the payload on its way.
+    await addPart('Filter', '1', '10');
+    expect(partLines()).toEqual(['Filter x1.0 @ 10.0']);
+    expect(sent[0]?.parts).toEqual([]);
+    reply.resolve(null);
+    await settle();
+  });
+
+  test('a refusal keeps every input; a second press sends the same again, with what was added', async () => {
+    const answers = ['The one-time password is incorrect.', null];
+    const devices = fakeDevices();
+    devices.imagePicker.answers = [['/g/1.jpg', '/g/2.jpg'], '/c/3.jpg'];
+    const { sent, results } = openFinish({
+      devices,
+      otpRequired: true,
+      answer: async () => answers.shift() ?? null,
+    });
+    type('Work notes', 'Replaced the pump seal');
+    type('Parts notes', 'Seal kit');
+    type('Additional remarks', 'Leak gone');
+    type('Customer OTP', '999999');
+    type('Labor cost', '80');
+    await addPart('Filter', '2', '150');
+    await press('Gallery');
+    await press('Finish Job');
+
+    expect(formErrorAboveLaborCost()).toBe('The one-time password is incorrect.');
+    expect(button('Finish Job').disabled).toBe(false);
+    expect(results).toEqual([]);
+    expect(
+      ['Work notes', 'Parts notes', 'Additional remarks', 'Customer OTP', 'Labor cost'].map(
+        fieldValue,
+      ),
+    ).toEqual(['Replaced the pump seal', 'Seal kit', 'Leak gone', '999999', '80']);
+    expect(partLines()).toEqual(['Filter x2.0 @ 150.0']);
+
+    await press('Finish Job');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(results).toEqual([true]);
+    expect(devices.imagePicker.discarded).toEqual([]);
+    await wait(300);
+    expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
+  });
+
+  test('photos and parts added after a refusal go with the second press', async () => {
+    const answers = ['Server error.', null];
+    const devices = fakeDevices();
+    devices.imagePicker.answers = ['/c/1.jpg', '/c/2.jpg'];
+    const { sent } = openFinish({ devices, answer: async () => answers.shift() ?? null });
+    type('Work notes', 'Done');
+    await press('Camera');
+    await press('Finish Job');
+    await press('Camera');
+    await addPart('Belt');
+    await press('Finish Job');
+    expect(sent.map((payload) => payload.afterImages)).toEqual([
+      ['/c/1.jpg'],
+      ['/c/1.jpg', '/c/2.jpg'],
+    ]);
+    expect(sent[1]?.parts.map(partLine)).toEqual(['Belt x1.0 @ 0.0']);
+  });
+
+  test('dismissed while the position is taken: nothing is sent and nothing is shown', async () => {
+    const devices = fakeDevices();
+    const fix = deferred<Position>();
+    devices.location.currentPosition = () => fix.promise;
+    const { sent, results } = openFinish({ devices });
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    dismiss();
+    fix.resolve({ latitude: 1, longitude: 2 });
+    await wait(300);
+    expect(sent).toEqual([]);
+    expect(results).toEqual([undefined]);
+    expect(screen.queryByRole('heading', { name: 'Finish Job' })).toBeNull();
+  });
+
+  test('a callback that throws shows the fixed text', async () => {
+    openFinish({ answer: () => Promise.reject(new Error('bug')) });
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    expect(formErrorAboveLaborCost()).toBe('Unable to complete this job.');
+  });
+});

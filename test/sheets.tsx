@@ -1,0 +1,97 @@
+// For the component tests of the job sheets: a sheet opened the way the job page opens it, over a
+// page stack, with fake devices, and what it closed with.
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { DevicesContext } from '../src/screens/devices.ts';
+import { Button } from '../src/ui/Button.tsx';
+import { PageStack } from '../src/ui/PageStack.tsx';
+import { useSheet } from '../src/ui/Sheet.tsx';
+import { SnackBarHost } from '../src/ui/SnackBar.tsx';
+import { type FakeDevices, fakeDevices } from './fakeDevices.ts';
+
+export interface OpenedSheet {
+  devices: FakeDevices;
+  /** What each opening of the sheet closed with, in order; undefined for a dismissal. */
+  results: unknown[];
+  /** Opens the sheet once more, as a press of the page's button does. */
+  reopen(): void;
+}
+
+/** Renders the sheet's content inside a sheet opened from a page, and opens it. */
+export function openSheet(content: () => ReactNode, devices = fakeDevices()): OpenedSheet {
+  const results: unknown[] = [];
+  render(
+    <DevicesContext value={devices}>
+      <SnackBarHost>
+        <PageStack>
+          <SheetOpener content={content} results={results} />
+        </PageStack>
+      </SnackBarHost>
+    </DevicesContext>,
+  );
+  const reopen = () => fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
+  reopen();
+  return { devices, results, reopen };
+}
+
+function SheetOpener({ content, results }: { content: () => ReactNode; results: unknown[] }) {
+  const sheets = useSheet();
+  const open = () => {
+    sheets.open<boolean>(() => content(), 'Job sheet').then((result) => results.push(result));
+  };
+  return <Button onClick={open}>Open sheet</Button>;
+}
+
+/** Lets every pending promise and zero-delay timer run, inside act; also under fake timers. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) {
+    if (vi.isFakeTimers()) await act(() => vi.advanceTimersByTimeAsync(0));
+    else await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+/** Lets `ms` pass, real or fake, inside act: long enough for a closing sheet to go. */
+export async function wait(ms: number): Promise<void> {
+  if (vi.isFakeTimers()) await act(() => vi.advanceTimersByTimeAsync(ms));
+  else await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** Presses a button of the sheet and lets what it started run as far as it can. */
+export async function press(name: string): Promise<void> {
+  fireEvent.click(button(name));
+  await settle();
+}
+
+export function button(name: string): HTMLButtonElement {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+export function type(label: string, text: string): void {
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+}
+
+/** Dismisses the open sheet as a tap outside does. */
+export function dismiss(): void {
+  const scrim = document.querySelector('.sheet-scrim');
+  if (!scrim) throw new Error('No sheet is open.');
+  fireEvent.click(scrim);
+}
+
+/** The texts of the sheet's error lines and field errors, in the order shown. */
+export function errorTexts(): string[] {
+  return [...document.querySelectorAll('.job-sheet-error, .text-field-error')].map(
+    (element) => element.textContent ?? '',
+  );
+}
+
+/** A promise settled from outside. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((resolveWith, rejectWith) => {
+    resolve = resolveWith;
+    reject = rejectWith;
+  });
+  return { promise, resolve, reject };
+}
