@@ -287,6 +287,73 @@ describe('fault knobs and the request record', () => {
     expect(performance.now() - before).toBeGreaterThanOrEqual(140);
   });
 
+  test('a request held by the delay is pending until its client gives up, and then gets no reply', async () => {
+    standIn.faults.delayMs = 60_000;
+    const giveUp = new AbortController();
+    const reply = call('jobs?filter=all', { signal: giveUp.signal });
+    await expect
+      .poll(() => standIn.pendingRequests().map((r) => r.path))
+      .toEqual([`${API}jobs?filter=all`]);
+    giveUp.abort();
+    await expect(reply).rejects.toThrow();
+    await expect.poll(() => standIn.pendingRequests()).toEqual([]);
+    standIn.faults.delayMs = 0;
+    expect((await login()).res.status).toBe(200);
+    expect(standIn.pendingRequests()).toEqual([]);
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    [
+      'a successful reply',
+      () =>
+        call('login', {
+          method: 'POST',
+          body: JSON.stringify({ ...standIn.demoLogin, device_name: 'android' }),
+        }),
+    ],
+    ['an error reply', () => call('jobs?filter=all')],
+    [
+      'a canned reply',
+      () => {
+        standIn.faults.reply = { status: 200, body: '{}' };
+        return call('jobs?filter=all');
+      },
+    ],
+  ])('%s of the API is never to be stored by a cache', async (_, send) => {
+    const res = await send();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    await res.arrayBuffer();
+  });
+
+  test('a reply cut off midway is never to be stored by a cache either', async () => {
+    standIn.faults.dropMidReply = true;
+    const res = await call('jobs?filter=all');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    await expect(res.text()).rejects.toThrow();
+  });
+
+  test('the record keeps the latest requests within a bound of body bytes', async () => {
+    const big = new Uint8Array(20 * 1024 * 1024);
+    for (let post = 0; post < 6; post++) {
+      big[0] = post;
+      expect((await call('login', { method: 'POST', body: big })).status).toBe(400);
+    }
+    const bodies = standIn.requests.map((request) => request.body);
+    expect(bodies.length).toBeGreaterThanOrEqual(1);
+    expect(bodies.length).toBeLessThan(6);
+    expect(bodies.reduce((sum, body) => sum + body.length, 0)).toBeLessThanOrEqual(
+      64 * 1024 * 1024,
+    );
+    expect(bodies.map((body) => body[0])).toEqual([5, 4, 3, 2].slice(0, bodies.length).reverse());
+  });
+
+  test('the record keeps the latest thousand requests', async () => {
+    for (let sent = 0; sent < 1005; sent++) await (await call(`jobs?filter=all&n=${sent}`)).text();
+    expect(standIn.requests).toHaveLength(1000);
+    expect(standIn.requests[0]?.path).toBe(`${API}jobs?filter=all&n=5`);
+    expect(standIn.requests.at(-1)?.path).toBe(`${API}jobs?filter=all&n=1004`);
+  });
+
   test('reset restores jobs, workflow, faults and the record', async () => {
     const key = await token();
     await authed('start/101', key, form({}));

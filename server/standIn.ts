@@ -1,5 +1,5 @@
 // A stand-in for the office's service-management server: the app's six API calls, the photos,
-// and the built app, with fault knobs and a record of every request for the tests.
+// and the built app, with fault knobs and a record of the latest requests for the tests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import {
   createServer,
@@ -34,7 +34,7 @@ export interface StandInOptions {
 }
 
 export interface Faults {
-  /** Delay before every API reply. */
+  /** Delay before every API reply; a client that gives up meanwhile gets none. */
   delayMs: number;
   /** When set, the faults below apply only to paths containing it. */
   match: string | null;
@@ -56,7 +56,10 @@ export interface StandIn {
   origin: string;
   close(): Promise<void>;
   faults: Faults;
+  /** The latest API requests, oldest first; bounded in number and in body bytes. */
   requests: RecordedRequest[];
+  /** The API requests received and not yet answered whose client still waits for the reply. */
+  pendingRequests(): RecordedRequest[];
   otpFor(jobId: number | bigint): string | null;
   /** Every one-time password now valid, by job. */
   otpList(): { jobId: number; jobNumber: string; code: string }[];
@@ -73,6 +76,12 @@ export interface StandIn {
 const apiPrefix = '/service_management/api/';
 const jsonType = 'application/json; charset=utf-8';
 const maxBodyBytes = 64 * 1024 * 1024;
+// The record serves the tests, which look at their latest requests; bounded, so that a long demo
+// run or a burst of large posts cannot grow it without end.
+const maxRecordedRequests = 1000;
+const maxRecordedBodyBytes = 64 * 1024 * 1024;
+// No reply of the API is job data for any cache: not the browser's, not the web view's on disk.
+const apiCaching = 'no-store';
 
 function noFaults(): Faults {
   return { delayMs: 0, match: null, reply: null, dropMidReply: false };
@@ -127,6 +136,7 @@ function sendReply(res: ServerResponse, reply: Reply, dropMidway: boolean): void
   res.writeHead(reply.status, {
     'content-type': reply.contentType,
     'content-length': bytes.length,
+    'cache-control': apiCaching,
   });
   res.end(bytes);
 }
@@ -139,12 +149,37 @@ function dropReply(res: ServerResponse, status: number, contentType: string, byt
   const promised = Math.max(bytes.length, 2);
   const head =
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Unknown'}\r\n` +
-    `content-type: ${contentType}\r\ncontent-length: ${promised}\r\n\r\n`;
+    `content-type: ${contentType}\r\ncontent-length: ${promised}\r\n` +
+    `cache-control: ${apiCaching}\r\n\r\n`;
   const half = bytes.subarray(0, Math.floor(bytes.length / 2));
   socket.write(Buffer.concat([Buffer.from(head, 'latin1'), half]), () => socket.destroy());
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the client gives up first; answers whether it still waits. */
+function clientWaits(res: ServerResponse, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const gone = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      res.off('close', gone);
+      resolve(true);
+    }, ms);
+    res.once('close', gone);
+  });
+}
+
+/** Drops the oldest requests until the record is within its bounds; the latest always stays. */
+function trimRecord(requests: RecordedRequest[]): void {
+  let bytes = requests.reduce((sum, request) => sum + request.body.length, 0);
+  while (
+    requests.length > 1 &&
+    (requests.length > maxRecordedRequests || bytes > maxRecordedBodyBytes)
+  ) {
+    bytes -= requests.shift()?.body.length ?? 0;
+  }
+}
 
 /** Each API action with the one method it answers. */
 const routes = new Map([
@@ -165,6 +200,7 @@ class StandInServer implements StandIn {
   origin = '';
   faults: Faults = noFaults();
   requests: RecordedRequest[] = [];
+  private readonly _pending = new Set<RecordedRequest>();
   readonly demoLogin: { email: string; password: string };
   readonly secondTechnician: { email: string; password: string };
   private _desk!: ServiceDesk;
@@ -233,6 +269,10 @@ class StandInServer implements StandIn {
     }));
   }
 
+  pendingRequests(): RecordedRequest[] {
+    return [...this._pending];
+  }
+
   reset(): void {
     this.faults = noFaults();
     this.requests = [];
@@ -271,9 +311,14 @@ class StandInServer implements StandIn {
   private async _handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readBody(req);
     const path = req.url ?? '/';
-    this.requests.push({ method: req.method ?? '', path, headers: headerRecord(req), body });
+    const request = { method: req.method ?? '', path, headers: headerRecord(req), body };
+    this.requests.push(request);
+    trimRecord(this.requests);
+    // Until answered or given up: 'close' comes either way.
+    this._pending.add(request);
+    res.once('close', () => this._pending.delete(request));
     const faults = this.faults;
-    if (faults.delayMs > 0) await delay(faults.delayMs);
+    if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
     const faulted = faults.match === null || path.includes(faults.match);
     const canned = faulted ? faults.reply : null;
     const reply = canned
