@@ -588,3 +588,48 @@ function close(server: Server): Promise<void> {
     server.closeAllConnections();
   });
 }
+
+describe('no cache keeps a reply', () => {
+  test.each(everyCall)('%s is sent with the cache mode "no-store"', async (_, call) => {
+    cannedReply(200, '{}');
+    await call(client());
+    const request = lastRequest();
+    // What fetch adds to a request whose cache mode is "no-store".
+    expect(request.headers['cache-control']).toBe('no-cache');
+    expect(request.headers.pragma).toBe('no-cache');
+  });
+});
+
+describe('aborting a read', () => {
+  type Read = (c: ServiceApiClient, signal: AbortSignal) => Promise<unknown>;
+  const reads: [string, Read][] = [
+    ['fetchJobs', (c, signal) => c.fetchJobs('all', signal)],
+    ['fetchJob', (c, signal) => c.fetchJob(101n, signal)],
+  ];
+
+  test.each(reads)(
+    '%s aborted while the server holds it fails with the abort and drops the connection',
+    async (_, read) => {
+      standIn.faults.delayMs = 60_000;
+      const controller = new AbortController();
+      const reading = read(client(), controller.signal);
+      await expect.poll(() => standIn.pendingRequests().length).toBe(1);
+      controller.abort();
+      const error = await failureOf(reading);
+      expect((error as Error).name).toBe('AbortError');
+      expect(error).not.toBeInstanceOf(ServiceApiException);
+      await expect.poll(() => standIn.pendingRequests()).toEqual([]);
+    },
+  );
+
+  test.each(reads)('%s with a signal aborted before it starts sends nothing', async (_, read) => {
+    const error = await failureOf(read(client(), AbortSignal.abort()));
+    expect((error as Error).name).toBe('AbortError');
+    expect(standIn.requests).toEqual([]);
+  });
+
+  test.each(reads)('%s with a signal that never aborts completes as ever', async (_, read) => {
+    cannedReply(200, '{"data":[]}');
+    await expect(read(client(), new AbortController().signal)).resolves.toBeDefined();
+  });
+});

@@ -129,16 +129,19 @@ export class ServiceApiClient {
     return this._request('POST', '/service_management/api/login', body, false);
   }
 
-  async fetchJobs(filter: string): Promise<JsonValue[]> {
-    const reply = await this._request('GET', `/service_management/api/jobs?filter=${filter}`);
+  /** The job list of `filter`; `signal` aborts the request, failing the call with its reason. */
+  async fetchJobs(filter: string, signal?: AbortSignal): Promise<JsonValue[]> {
+    const path = `/service_management/api/jobs?filter=${filter}`;
+    const reply = await this._request('GET', path, undefined, true, signal);
     const data = reply.get('data');
     if (data === undefined || data === null) return [];
     if (!Array.isArray(data)) throw new TypeError('The jobs reply "data" is not a list.');
     return data;
   }
 
-  async fetchJob(id: bigint): Promise<JsonObject> {
-    return this._request('GET', `/service_management/api/jobs/${id}`);
+  /** The job's reply; `signal` aborts the request, failing the call with its reason. */
+  async fetchJob(id: bigint, signal?: AbortSignal): Promise<JsonObject> {
+    return this._request('GET', `/service_management/api/jobs/${id}`, undefined, true, signal);
   }
 
   async startJob(id: bigint, payload: StartJobPayload): Promise<void> {
@@ -198,13 +201,14 @@ export class ServiceApiClient {
     path: string,
     body?: JsonValue,
     requiresAuth = true,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
     const url = this._normalize(path);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (requiresAuth) headers['X-API-KEY'] = this._requireToken();
-    if (body === undefined) return this._exchange(url, { method, headers });
+    if (body === undefined) return this._exchange(url, { method, headers }, signal);
     headers['content-type'] = 'application/json';
-    return this._exchange(url, { method, headers, body: stringifyJson(body) });
+    return this._exchange(url, { method, headers, body: stringifyJson(body) }, signal);
   }
 
   private async _multipartRequest(
@@ -238,16 +242,25 @@ export class ServiceApiClient {
     return files;
   }
 
-  /** One request and its whole reply; the connection is dropped however it ends. */
-  private async _exchange(url: URL, init: RequestInit): Promise<JsonObject> {
+  /**
+   * One request and its whole reply; the connection is dropped however it ends, or as soon as
+   * `signal` aborts. No cache keeps the reply: it holds the technician's jobs.
+   */
+  private async _exchange(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonObject> {
     const controller = new AbortController();
+    const abort = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', abort);
+    if (signal?.aborted) abort();
     try {
-      const reply = await reachServer(() => fetch(url, { ...init, signal: controller.signal }));
+      const reply = await reachServer(() =>
+        fetch(url, { ...init, cache: 'no-store', signal: controller.signal }),
+      );
       const bytes = await reachServer(() => reply.arrayBuffer());
       const json = replyObject(bytes);
       if (isSuccess(reply.status)) return json;
       throw new ServiceApiException(replyErrorMessage(json));
     } finally {
+      signal?.removeEventListener('abort', abort);
       controller.abort();
     }
   }
