@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { AppPlatform } from '../platform/index.ts';
 import { settings } from '../platform/settings.ts';
+import { DevicesContext } from '../screens/devices.ts';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import { ServiceAppState } from '../state/appState.ts';
@@ -45,6 +46,12 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
     appState.restoreSession().catch(() => {});
   }, [appState]);
 
+  // No job data stays on the device: photos that an earlier run picked and never sent or
+  // discarded go now. Where none can be removed there is nothing more to do.
+  useEffect(() => {
+    platform.imagePicker.discardLeftovers().catch(() => {});
+  }, [platform]);
+
   // Fetched from the state's first news on (a restore that found nothing, or a refresh or a
   // sign-in that began), while its requests are on their way: not earlier, where it would hold
   // up reading the stored session, and ready by the time their replies come.
@@ -62,14 +69,16 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
 
   const HomeScreen = homeScreen?.HomeScreen ?? null;
   return (
-    <SnackBarHost>
-      <div className="app-root">
-        <PageStack key={signedIn ? 'home' : 'login'}>
-          {!signedIn && <LoginScreen appState={appState} />}
-          {signedIn && HomeScreen && <HomeScreen appState={appState} />}
-          {signedIn && !HomeScreen && <div className="screen-placeholder" />}
-        </PageStack>
-      </div>
-    </SnackBarHost>
+    <DevicesContext.Provider value={platform}>
+      <SnackBarHost>
+        <div className="app-root">
+          <PageStack key={signedIn ? 'home' : 'login'}>
+            {!signedIn && <LoginScreen appState={appState} />}
+            {signedIn && HomeScreen && <HomeScreen appState={appState} />}
+            {signedIn && !HomeScreen && <div className="screen-placeholder" />}
+          </PageStack>
+        </div>
+      </SnackBarHost>
+    </DevicesContext.Provider>
   );
 }

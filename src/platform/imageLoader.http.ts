@@ -1,0 +1,48 @@
+import { ImageLoadError } from './imageLoadError.ts';
+import type { ImageLoader } from './imageLoader.ts';
+
+/**
+ * Photos fetched as they are: no header of the app's (never the API token), no cookies, no
+ * referrer, and nothing kept in the HTTP cache, read as a stream so that progress can be shown.
+ * The phone's web view fetches the same way.
+ */
+export function httpImageLoader(): ImageLoader {
+  return {
+    async load(url, onProgress, signal) {
+      const reply = await fetch(url, {
+        signal,
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        cache: 'no-store',
+      });
+      if (!reply.ok) {
+        await reply.body?.cancel();
+        throw new ImageLoadError(url, reply.status);
+      }
+      const type = reply.headers.get('content-type') ?? '';
+      if (reply.body === null) return new Blob([], { type });
+      const total = announcedLength(reply.headers);
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      let loaded = 0;
+      onProgress(loaded, total);
+      const reader = reply.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        loaded += value.byteLength;
+        // A length that the bytes outgrow was not the body's (a compressed transfer): unknown.
+        onProgress(loaded, total !== null && loaded <= total ? total : null);
+      }
+      return new Blob(chunks, { type });
+    },
+  };
+}
+
+function announcedLength(headers: Headers): number | null {
+  const text = headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text)) return null;
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding !== 'identity') return null;
+  return Number(text);
+}

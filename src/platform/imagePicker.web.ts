@@ -1,0 +1,164 @@
+import type { ImagePicker, ImageSource, PickSettings } from './imagePicker.ts';
+import {
+  entryNames,
+  folderAt,
+  isPickedPhoto,
+  PHOTO_FOLDER,
+  removeEntry,
+  removeIfEmpty,
+  runLockName,
+} from './opfsPhotos.ts';
+import { PhotoPickError } from './photoPickError.ts';
+import type { PhotoJob, PhotoJobResult, PhotoTask } from './photoWorker.ts';
+
+/**
+ * The camera and the gallery in a browser: a file input, with every photo scaled in a worker and
+ * kept in the Origin Private File System until it is discarded.
+ */
+export function webImagePicker(): ImagePicker {
+  const run = crypto.randomUUID();
+  let worker: PhotoWorker | null = null;
+  const photos = () => {
+    worker ??= new PhotoWorker(run, () => {
+      worker = null; // the next pick starts a new one
+    });
+    return worker;
+  };
+  const scaleAll = async (files: File[], settings: PickSettings): Promise<string[]> => {
+    if (files.length === 0) return [];
+    return photos().scaleAll(files, settings);
+  };
+  return {
+    async pickOne(source, settings) {
+      const [file] = await chooseFiles(source, false);
+      if (file === undefined) return null;
+      const [path] = await scaleAll([file], settings);
+      return path ?? null;
+    },
+    async pickMany(settings) {
+      return scaleAll(await chooseFiles('gallery', true), settings);
+    },
+    async discard(paths) {
+      const own = paths.filter(isPickedPhoto);
+      if (own.length > 0) await photos().remove(own);
+    },
+    discardLeftovers: () => removeLeftovers(run),
+  };
+}
+
+/** The files the technician chose, in their order; none when the chooser was cancelled. */
+function chooseFiles(source: ImageSource, multiple: boolean): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.multiple = multiple;
+  if (source === 'camera') input.setAttribute('capture', 'environment');
+  input.hidden = true;
+  document.body.append(input);
+  return new Promise((resolve) => {
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => done([]), { once: true });
+    input.click();
+  });
+}
+
+/** The page's side of the worker: one job at a time goes in, each answer comes back by its id. */
+class PhotoWorker {
+  private readonly _run: string;
+  private readonly _worker: Worker;
+  private readonly _waiting = new Map<number, (result: PhotoJobResult) => void>();
+  private readonly _locked: Promise<void>;
+  private _nextId = 0;
+
+  constructor(run: string, onBroken: () => void) {
+    this._run = run;
+    this._locked = holdRunLock(run);
+    this._worker = new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
+    this._worker.addEventListener('message', (event: MessageEvent<PhotoJobResult>) => {
+      const answer = this._waiting.get(event.data.id);
+      this._waiting.delete(event.data.id);
+      answer?.(event.data);
+    });
+    // A worker that could not start answers nothing: every waiting job fails, and the next pick
+    // starts another.
+    this._worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      onBroken();
+      this._worker.terminate();
+      for (const [id, answer] of this._waiting) {
+        answer({ id, path: null, failure: 'store', message: 'The photo worker did not start.' });
+      }
+      this._waiting.clear();
+    });
+  }
+
+  async scaleAll(files: File[], settings: PickSettings): Promise<string[]> {
+    const results = await Promise.all(
+      files.map((photo) => this._send({ kind: 'scale', photo, run: this._run, ...settings })),
+    );
+    const paths = results.flatMap((result) => (result.path === null ? [] : [result.path]));
+    const failed = results.find((result) => result.failure !== null);
+    if (failed === undefined) return paths;
+    // One photo that fails fails the pick: the technician sees it, instead of a count one short.
+    await this.remove(paths);
+    throw new PhotoPickError(
+      failed.failure === 'read'
+        ? files.length > 1
+          ? 'One of these photos could not be read.'
+          : 'This photo could not be read.'
+        : 'The photos could not be kept on this device.',
+    );
+  }
+
+  async remove(paths: string[]): Promise<void> {
+    const result = await this._send({ kind: 'remove', paths });
+    if (result.failure !== null) throw new Error(`The photos were not removed: ${result.message}`);
+  }
+
+  private async _send(task: PhotoTask): Promise<PhotoJobResult> {
+    await this._locked;
+    const id = this._nextId++;
+    const job: PhotoJob = { ...task, id };
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      this._worker.postMessage(job);
+    });
+  }
+}
+
+/** Held until the page goes: while it is, no other page's start removes this run's photos. */
+function holdRunLock(run: string): Promise<void> {
+  const { locks } = navigator;
+  if (locks === undefined) return Promise.resolve();
+  return new Promise((granted) => {
+    void locks.request(runLockName(run), () => {
+      granted();
+      return new Promise<never>(() => {});
+    });
+  });
+}
+
+/** Removes the photos of every earlier run whose page is gone. */
+async function removeLeftovers(ownRun: string): Promise<void> {
+  const photos = await folderAt([PHOTO_FOLDER]);
+  if (photos === null) return;
+  for (const run of await entryNames(photos)) {
+    if (run === ownRun) continue;
+    await whenUnused(run, () => removeEntry(photos, run, true));
+  }
+  const root = await folderAt([]);
+  if (root !== null) await removeIfEmpty(root, PHOTO_FOLDER);
+}
+
+async function whenUnused(run: string, remove: () => Promise<void>): Promise<void> {
+  const { locks } = navigator;
+  // A browser without Web Locks cannot tell an open page's photos apart: all of them go.
+  if (locks === undefined) return remove();
+  await locks.request(runLockName(run), { ifAvailable: true }, async (lock) => {
+    if (lock !== null) await remove();
+  });
+}
