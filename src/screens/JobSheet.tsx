@@ -4,6 +4,7 @@ import { Camera, CircleAlert, Images } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ImageSource, PickSettings } from '../platform/imagePicker.ts';
 import type { Position } from '../platform/location.ts';
+import { PhotoPickError } from '../platform/photoPickError.ts';
 import { Button } from '../ui/Button.tsx';
 import { useLayerClose, useLayerOpen } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
@@ -134,8 +135,8 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     let paths: readonly string[];
     try {
       paths = await pickFrom(source, multi);
-    } catch {
-      if (isOpen()) showSnackBar(PHOTO_FAILED);
+    } catch (error) {
+      if (isOpen()) showSnackBar(error instanceof PhotoPickError ? error.message : PHOTO_FAILED);
       return;
     }
     if (paths.length === 0) return;

@@ -15,6 +15,7 @@ import {
 } from '../../test/sheets.tsx';
 import type { StartJobPayload } from '../models/payloads.ts';
 import type { LocationPermission, Position } from '../platform/location.ts';
+import { PhotoPickError } from '../platform/photoPickError.ts';
 import { StartJobSheet } from './StartJobSheet.tsx';
 
 afterEach(() => {
@@ -105,12 +106,15 @@ describe('start sheet: photos', () => {
     expect(sent[0]?.beforeImages).toEqual(['/c/1.jpg']);
   });
 
-  test('a picker that fails adds nothing and says so', async () => {
+  test.each([
+    [new PhotoPickError('This photo could not be read.'), 'This photo could not be read.'],
+    [new Error('camera busy'), 'Unable to add the photo.'],
+  ])('a picker that fails (%s) adds nothing and says so', async (failure, shown) => {
     const { devices } = openStart();
-    devices.imagePicker.pickOne = () => Promise.reject(new Error('camera busy'));
+    devices.imagePicker.pickOne = () => Promise.reject(failure);
     await press('Camera');
     expect(screen.queryByText(/image\(s\) selected/)).toBeNull();
-    expect(screen.getByText('Unable to add the photo.')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   test('without a required photo the start is sent with none, and a blank note is sent empty', async () => {
