@@ -35,6 +35,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'scripts',
+          include: ['scripts/**/*.test.ts'],
+          testTimeout: 180_000,
+        },
+      },
+      {
+        test: {
           name: 'ui',
           include: ['src/**/*.test.tsx'],
           environment: 'happy-dom',
