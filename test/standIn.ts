@@ -52,6 +52,8 @@ export interface StateOptions {
   keyValue?: Record<string, string>;
   baseUrl?: string;
   clock?: Clock;
+  /** Wraps the protected store that the state is given; the memory store under it is returned. */
+  wrapSecure?: (store: TextStore) => TextStore;
 }
 
 export function makeState(server: StandIn, options: StateOptions = {}) {
@@ -59,7 +61,7 @@ export function makeState(server: StandIn, options: StateOptions = {}) {
   const keyValueStore = memoryStore(options.keyValue);
   const state = new ServiceAppState({
     defaultBaseUrl: options.baseUrl ?? server.origin,
-    secureStorage,
+    secureStorage: options.wrapSecure?.(secureStorage) ?? secureStorage,
     keyValueStore,
     files: nodeFiles(),
     clock: options.clock ?? fixedClock(),
@@ -164,4 +166,69 @@ export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('The operation was expected to fail.');
+}
+
+export type StoreOperation = 'read' | 'write' | 'remove';
+
+/** A store whose held operations wait until released: a slow disk or keychain, slowed at will. */
+export interface HeldStore extends TextStore {
+  /** Makes the later calls of `operation` wait. */
+  hold(operation: StoreOperation): void;
+  /** Lets the waiting calls of `operation` run, in the order they came; later calls run at once. */
+  release(operation: StoreOperation): void;
+  /** How many calls of `operation` wait now. */
+  waiting(operation: StoreOperation): number;
+}
+
+export function heldStore(store: TextStore): HeldStore {
+  const gates = new Map<StoreOperation, { opened: Promise<void>; open: () => void }>();
+  const waiting = new Map<StoreOperation, number>();
+  const pass = async (operation: StoreOperation) => {
+    const gate = gates.get(operation);
+    if (gate === undefined) return;
+    waiting.set(operation, (waiting.get(operation) ?? 0) + 1);
+    await gate.opened;
+    waiting.set(operation, (waiting.get(operation) ?? 1) - 1);
+  };
+  return {
+    // A held read has read its text and waits to hand it over; a held write or removal waits to
+    // happen.
+    async read(key) {
+      const text = await store.read(key);
+      await pass('read');
+      return text;
+    },
+    async write(key, text) {
+      await pass('write');
+      await store.write(key, text);
+    },
+    async remove(key) {
+      await pass('remove');
+      await store.remove(key);
+    },
+    hold(operation) {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      gates.set(operation, { opened, open });
+    },
+    release(operation) {
+      gates.get(operation)?.open();
+      gates.delete(operation);
+    },
+    waiting: (operation) => waiting.get(operation) ?? 0,
+  };
+}
+
+/** Faults that hold every API reply back for a minute: a server that never answers. */
+export function hangingFaults(): Faults {
+  return { delayMs: 60_000, match: null, reply: null, dropMidReply: false };
+}
+
+/** Waits, a bounded while, until the stand-in has exactly `count` requests whose client waits. */
+export async function untilPending(server: StandIn, count: number): Promise<void> {
+  await expect
+    .poll(() => server.pendingRequests().length, { timeout: 5_000, interval: 5 })
+    .toBe(count);
 }

@@ -18,6 +18,7 @@ import {
 import type { FileAccess } from '../platform/fileAccess.ts';
 import type { TextStore } from '../platform/textStore.ts';
 import { SignedOutError } from './signedOutError.ts';
+import { SignIn } from './signIn.ts';
 
 const SESSION_KEY = 'service_session';
 const QUEUE_KEY = 'service_queue';
@@ -48,6 +49,7 @@ export class ServiceAppState {
   private _jobs: readonly ServiceJobSummary[] = [];
   private _busy = false;
   private _error: string | null = null;
+  private _signIn = new SignIn();
 
   constructor(options: ServiceAppStateOptions) {
     this.defaultBaseUrl = options.defaultBaseUrl;
@@ -107,9 +109,12 @@ export class ServiceAppState {
   }
 
   async restoreSession(): Promise<void> {
+    const signIn = this._beginSignIn();
     const { text, fromKeyValueStore } = await this._readStoredSession();
     // Nothing writes it today: an offline queue of earlier versions, dropped so no job data stays.
     await this._keyValueStore.remove(QUEUE_KEY);
+    // A login or a logout came while the stores were read: what they held is no longer news.
+    if (!this._isCurrent(signIn)) return;
     if (text === null || text === '') {
       this._notify();
       return;
@@ -118,22 +123,26 @@ export class ServiceAppState {
     this._session = session;
     this._client = new ServiceApiClient(session.baseUrl, session.token, this._files);
     if (fromKeyValueStore) await this._secureStorage.write(SESSION_KEY, text);
-    await this.refreshDashboard();
+    if (this._isCurrent(signIn)) await this.refreshDashboard();
   }
 
   login(email: string, password: string): Promise<void> {
+    const signIn = this._beginSignIn();
     return this._runBusy(async () => {
       const client = new ServiceApiClient(this.defaultBaseUrl, null, this._files);
       const reply = await client.login(email, password);
+      // Signed out, or in again, meanwhile: this token is forgotten unused.
+      if (!this._isCurrent(signIn)) return;
       const session = ServiceSession.fromLoginJson(loginData(reply), this.defaultBaseUrl);
       this._session = session;
       this._client = client.withToken(session.token);
       await this._persistSession();
-      await this.refreshDashboard();
+      if (this._isCurrent(signIn)) await this.refreshDashboard();
     });
   }
 
   async logout(): Promise<void> {
+    this._beginSignIn();
     this._session = null;
     this._jobs = [];
     this._client = null;
@@ -143,14 +152,28 @@ export class ServiceAppState {
     this._notify();
   }
 
-  async refreshDashboard(): Promise<void> {
+  refreshDashboard(): Promise<void> {
+    return this._refresh(new AbortController());
+  }
+
+  /** A dashboard refresh whose list requests `controller` can abort, dropping their lists. */
+  private async _refresh(controller: AbortController): Promise<void> {
     const client = this._client;
     if (this._session === null || client === null) return;
+    const signIn = this._signIn;
     await this._runBusy(async () => {
-      const [all, today] = await fetchBothLists(client);
-      const jobs = all.map(summaryFromListEntry);
+      let lists: [JsonValue[], JsonValue[]];
+      try {
+        lists = await signIn.read((signal) => fetchBothLists(client, signal), controller);
+      } catch (error) {
+        // Aborted with its sign-in: the lists would be dropped.
+        if (controller.signal.aborted) return;
+        throw error;
+      }
       // Signed out, or signed in again, meanwhile: these lists belong to a session that is gone.
-      if (this._client !== client) return;
+      if (!this._isCurrent(signIn)) return;
+      const [all, today] = lists;
+      const jobs = all.map(summaryFromListEntry);
       this._jobs = jobs;
       const session = this._session;
       if (session === null) return;
@@ -183,7 +206,16 @@ export class ServiceAppState {
   }
 
   async fetchJobDetail(id: bigint): Promise<ServiceJobDetail> {
-    const reply = await this._currentClient().fetchJob(id);
+    const client = this._currentClient();
+    const signIn = this._signIn;
+    let reply: JsonObject;
+    try {
+      reply = await signIn.read((signal) => client.fetchJob(id, signal));
+    } catch (error) {
+      // Aborted with its sign-in: the technician signed out while the job was loading.
+      if (signIn.ended) throw new SignedOutError();
+      throw error;
+    }
     const data = reply.get('data');
     if (!isJsonObject(data)) throw new TypeError('The job reply has no "data" object.');
     return ServiceJobDetail.fromJson(data);
@@ -202,17 +234,23 @@ export class ServiceAppState {
   }
 
   private async _runBusy<T>(action: () => Promise<T>, keepError = false): Promise<T> {
+    const signIn = this._signIn;
     this._busy = true;
     if (!keepError) this._error = null;
     this._notify();
     try {
       return await action();
     } catch (error) {
-      if (error instanceof ServiceApiException) this._error = error.message;
+      if (error instanceof ServiceApiException && this._isCurrent(signIn)) {
+        this._error = error.message;
+      }
       throw error;
     } finally {
-      this._busy = false;
-      this._notify();
+      // Once its sign-in has ended, neither the flag nor the screens are this run's any more.
+      if (this._isCurrent(signIn)) {
+        this._busy = false;
+        this._notify();
+      }
     }
   }
 
@@ -223,11 +261,13 @@ export class ServiceAppState {
   }
 
   private async _submitAction(action: () => Promise<void>): Promise<void> {
+    const signIn = this._signIn;
     try {
+      // Never aborted: what the server did is what matters, even for a sheet that is gone.
       await action();
-      await this.refreshDashboard();
+      if (this._isCurrent(signIn)) await this.refreshDashboard();
     } catch (error) {
-      if (error instanceof ServiceApiException) {
+      if (error instanceof ServiceApiException && this._isCurrent(signIn)) {
         this._error = error.message;
         this._notify();
       }
@@ -243,6 +283,18 @@ export class ServiceAppState {
     await this._keyValueStore.remove(SESSION_KEY);
     if (secured !== null) return { text: secured, fromKeyValueStore: false };
     return { text: plain, fromKeyValueStore: plain !== null };
+  }
+
+  /** Ends the current sign-in, with its reads and its busy flag, and begins the next. */
+  private _beginSignIn(): SignIn {
+    this._signIn.end();
+    this._signIn = new SignIn();
+    this._busy = false;
+    return this._signIn;
+  }
+
+  private _isCurrent(signIn: SignIn): boolean {
+    return signIn === this._signIn;
   }
 
   private _currentClient(): ServiceApiClient {
@@ -299,15 +351,18 @@ function countInProgress(jobs: readonly ServiceJobSummary[]): bigint {
  * Both job lists of a refresh, requested at once. Both are waited for; when either fails, the
  * failure that came first in time is the refresh's.
  */
-async function fetchBothLists(client: ServiceApiClient): Promise<[JsonValue[], JsonValue[]]> {
+async function fetchBothLists(
+  client: ServiceApiClient,
+  signal: AbortSignal,
+): Promise<[JsonValue[], JsonValue[]]> {
   const failures: unknown[] = [];
   const settle = (request: Promise<JsonValue[]>) =>
     request.catch((error: unknown) => {
       failures.push(error);
       return [];
     });
-  const all = settle(client.fetchJobs('all'));
-  const today = settle(client.fetchJobs('today'));
+  const all = settle(client.fetchJobs('all', signal));
+  const today = settle(client.fetchJobs('today', signal));
   const lists = await Promise.all([all, today]);
   if (failures.length > 0) throw failures[0];
   return lists;
