@@ -324,4 +324,23 @@ describe('logout', () => {
     await restarted.restoreSession();
     expect(restarted.isAuthenticated).toBe(false);
   });
+
+  test('whose removal fails still signs out and notifies, and passes the failure on', async () => {
+    const server = standIn();
+    const refusal = new Error('The keychain is locked.');
+    const { state, secureStorage, seen } = await signedInState(server, {
+      wrapSecure: (store) => ({ ...store, remove: () => Promise.reject(refusal) }),
+    });
+    server.requests = [];
+
+    expect(await failureOf(state.logout())).toBe(refusal);
+    expect(seen).toEqual([busyOff(null, false)]);
+    expect(state.session).toBeNull();
+    expect(state.client).toBeNull();
+    expect(state.jobs).toEqual([]);
+    expect(state.isAuthenticated).toBe(false);
+    // Nothing else is asked of the server or the stores; the session text stays where it was.
+    expect(server.requests).toEqual([]);
+    expect(secureStorage.entries.has('service_session')).toBe(true);
+  });
 });

@@ -147,9 +147,14 @@ export class ServiceAppState {
     this._jobs = [];
     this._client = null;
     this._error = null;
-    // The server is not told: the token is simply forgotten.
-    await this._secureStorage.remove(SESSION_KEY);
-    this._notify();
+    try {
+      // The server is not told: the token is simply forgotten.
+      await this._secureStorage.remove(SESSION_KEY);
+    } finally {
+      // Signed out all the same, or the screens would stay on a session whose every call fails;
+      // a failed removal still reaches the caller.
+      this._notify();
+    }
   }
 
   refreshDashboard(): Promise<void> {
