@@ -4,6 +4,7 @@ import { Button } from '../ui/Button.tsx';
 import { DialogFrame } from '../ui/Dialog.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { readNumber } from './readNumber.ts';
+import './AddPartDialog.css';
 
 /** Asks for one part; `onClose` gets the part, or nothing when the dialog is cancelled. */
 export function AddPartDialog({ onClose }: { onClose: (part?: UsedPart) => void }) {
@@ -28,12 +29,13 @@ export function AddPartDialog({ onClose }: { onClose: (part?: UsedPart) => void 
       title="Add part"
       onDismiss={() => onClose()}
       actions={
-        <>
+        // Wraps when the text is large, so that neither button is cut.
+        <div className="add-part-actions">
           <Button variant="text" onClick={() => onClose()}>
             Cancel
           </Button>
           <Button onClick={_handleAdd}>Add</Button>
-        </>
+        </div>
       }
     >
       <form className="add-part-form" noValidate onSubmit={(event) => event.preventDefault()}>
