@@ -49,7 +49,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
 
   useEffect(() => {
     return startPeriodicTimer(REFRESH_INTERVAL_MS, () => {
-      appState.refreshDashboard().catch(ignoreFailure);
+      appState.refreshOnTimer().catch(ignoreFailure);
     });
   }, [appState]);
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  ALL_PATH,
   API,
   demoToken,
   type Faults,
@@ -14,6 +15,7 @@ import {
   sharedStandIn,
   signedInState,
   storedSessionText,
+  TODAY_PATH,
   untilPending,
   untilRequests,
 } from '../../test/standIn.ts';
@@ -245,5 +247,49 @@ describe('a server that never answers', () => {
     // Signed out: no refresh follows, and nothing is announced.
     expect(server.requests).toEqual([]);
     expect(notified).toEqual([]);
+  });
+
+  test('a timer tick that finds the last tick still refreshing aborts it and refreshes anew', async () => {
+    const server = standIn();
+    const { state } = await signedInState(server);
+    server.faults = hangingFaults();
+    const ticks = [tracked(state.refreshOnTimer())];
+    await untilPending(server, 2);
+    for (const tick of [2, 3]) {
+      ticks.push(tracked(state.refreshOnTimer()));
+      await untilRequests(server, 2 * tick);
+      await untilPending(server, 2);
+    }
+    expect(await ticks[0]?.outcome).toBeNull();
+    expect(await ticks[1]?.outcome).toBeNull();
+    const pendingPaths = server.pendingRequests().map((request) => request.path);
+    expect(pendingPaths.sort()).toEqual([ALL_PATH, TODAY_PATH]);
+
+    server.faults = quickFaults();
+    const jobsBefore = state.jobs;
+    await state.refreshOnTimer();
+    expect(await ticks[2]?.outcome).toBeNull();
+    expect(server.pendingRequests()).toEqual([]);
+    expect(state.jobs).not.toBe(jobsBefore);
+    expect(state.jobs).toHaveLength(12);
+    expect(state.busy).toBe(false);
+  });
+
+  test('a timer tick leaves a refresh asked for by the technician running', async () => {
+    const server = standIn();
+    const { state } = await signedInState(server);
+    server.faults = hangingFaults();
+    const asked = tracked(state.refreshDashboard());
+    await untilPending(server, 2);
+    void state.refreshOnTimer();
+    await untilPending(server, 4);
+    void state.refreshOnTimer();
+    await untilRequests(server, 6);
+    await untilPending(server, 4);
+    expect(asked.settled()).toBe(false);
+
+    await state.logout();
+    await untilPending(server, 0);
+    expect(await asked.outcome).toBeNull();
   });
 });

@@ -50,6 +50,8 @@ export class ServiceAppState {
   private _busy = false;
   private _error: string | null = null;
   private _signIn = new SignIn();
+  /** The refresh of the last timer tick, which the next tick aborts if it still runs. */
+  private _timerRefresh: AbortController | null = null;
 
   constructor(options: ServiceAppStateOptions) {
     this.defaultBaseUrl = options.defaultBaseUrl;
@@ -161,6 +163,18 @@ export class ServiceAppState {
     return this._refresh(new AbortController());
   }
 
+  /**
+   * The refresh of the home screen's periodic timer. A tick that finds the previous tick's
+   * refresh still running aborts it, dropping its lists, and starts anew: against a server that
+   * never answers, at most one timer refresh is open, and a hung one does not stop the next.
+   */
+  refreshOnTimer(): Promise<void> {
+    this._timerRefresh?.abort();
+    const controller = new AbortController();
+    this._timerRefresh = controller;
+    return this._refresh(controller);
+  }
+
   /** A dashboard refresh whose list requests `controller` can abort, dropping their lists. */
   private async _refresh(controller: AbortController): Promise<void> {
     const client = this._client;
@@ -171,7 +185,7 @@ export class ServiceAppState {
       try {
         lists = await signIn.read((signal) => fetchBothLists(client, signal), controller);
       } catch (error) {
-        // Aborted with its sign-in: the lists would be dropped.
+        // Aborted with its sign-in, or by the next timer tick: the lists would be dropped.
         if (controller.signal.aborted) return;
         throw error;
       }
