@@ -2,7 +2,7 @@
 // photos it picked, and the pieces of their layout.
 import { Camera, CircleAlert, Images } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import type { ImageSource, PickSettings } from '../platform/imagePicker.ts';
+import type { ImagePicker, ImageSource, PickSettings } from '../platform/imagePicker.ts';
 import type { Position } from '../platform/location.ts';
 import { PhotoPickError } from '../platform/photoPickError.ts';
 import { Button } from '../ui/Button.tsx';
@@ -101,27 +101,19 @@ export interface SheetPhotos {
  * and its upload has ended (sent, failed or never started), the picker's copies are removed.
  */
 export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
-  const { imagePicker } = useDevices();
+  const picker = useLatest(useDevices().imagePicker);
   const showSnackBar = useSnackBar();
   const [images, setImages] = useState<readonly string[]>([]);
   const picked = useRef<readonly string[]>([]);
   const uploads = useRef(0);
   const mounted = useRef(true);
 
-  const discard = useCallback(
-    (paths: readonly string[]) => {
-      if (paths.length === 0) return;
-      // A copy that cannot be removed now goes with the leftovers at the next start.
-      imagePicker.discard(paths).catch(() => {});
-    },
-    [imagePicker],
-  );
-
-  const discardAll = useCallback(() => {
+  // Refs only, so that the copies are removed when the sheet goes and at no other time.
+  const discardAll = useRef(() => {
     const paths = picked.current;
     picked.current = [];
-    discard(paths);
-  }, [discard]);
+    discard(picker.current, paths);
+  }).current;
 
   useEffect(() => {
     mounted.current = true;
@@ -141,7 +133,7 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     }
     if (paths.length === 0) return;
     if (!isOpen()) {
-      discard(paths); // arrived after the sheet closed: dropped
+      discard(picker.current, paths); // arrived after the sheet closed: dropped
       return;
     }
     picked.current = [...picked.current, ...paths];
@@ -149,8 +141,8 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   }
 
   async function pickFrom(source: ImageSource, multi: boolean): Promise<readonly string[]> {
-    if (multi && source === 'gallery') return imagePicker.pickMany(PICK_SETTINGS);
-    const path = await imagePicker.pickOne(source, PICK_SETTINGS);
+    if (multi && source === 'gallery') return picker.current.pickMany(PICK_SETTINGS);
+    const path = await picker.current.pickOne(source, PICK_SETTINGS);
     return path === null ? [] : [path];
   }
 
@@ -165,6 +157,12 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   }
 
   return { images, current: () => picked.current, pickImages, whileUploading };
+}
+
+function discard(picker: ImagePicker, paths: readonly string[]): void {
+  if (paths.length === 0) return;
+  // A copy that cannot be removed now goes with the leftovers at the app's next start.
+  picker.discard(paths).catch(() => {});
 }
 
 export function SheetTitle({ children }: { children: ReactNode }) {
