@@ -33,14 +33,42 @@ const pageVault: Promise<TextStore> | null =
     ? openVault().then(vaultStore, memoryFallback)
     : null;
 
-/** Protected storage in a browser; in a browser without IndexedDB or WebCrypto, memory only. */
+// One queue per page too, whoever asks: a write seals its text before it opens its transaction,
+// so a removal asked for after it would otherwise commit first and leave the text stored.
+const pageStore: TextStore | null =
+  pageVault === null
+    ? null
+    : inOrderByKey({
+        read: async (key) => (await pageVault).read(key),
+        write: async (key, text) => (await pageVault).write(key, text),
+        remove: async (key) => (await pageVault).remove(key),
+      });
+
+/**
+ * Protected storage in a browser, whose operations on one key run in the order asked for; in a
+ * browser without IndexedDB or WebCrypto, memory only.
+ */
 export function webSecureStore(): TextStore {
-  const vault = pageVault;
-  if (vault === null) return memoryStore();
+  return pageStore ?? memoryStore();
+}
+
+/** Runs the operations on each key one after another, in the order they were asked for. */
+function inOrderByKey(store: TextStore): TextStore {
+  const last = new Map<string, Promise<unknown>>();
+  const inTurn = <T>(key: string, operation: () => Promise<T>): Promise<T> => {
+    const result = (last.get(key) ?? Promise.resolve()).then(operation);
+    // The next operation waits for this one however it ends; its failure is its caller's.
+    const settled = result.catch(() => {});
+    last.set(key, settled);
+    void settled.then(() => {
+      if (last.get(key) === settled) last.delete(key);
+    });
+    return result;
+  };
   return {
-    read: async (key) => (await vault).read(key),
-    write: async (key, text) => (await vault).write(key, text),
-    remove: async (key) => (await vault).remove(key),
+    read: (key) => inTurn(key, () => store.read(key)),
+    write: (key, text) => inTurn(key, () => store.write(key, text)),
+    remove: (key) => inTurn(key, () => store.remove(key)),
   };
 }
 
