@@ -1,0 +1,103 @@
+// The job photos in memory: one load per address, shared by the thumbnail and the viewer that
+// show it, and forgotten (its object URL revoked) once the last of them has gone.
+import type { ImageLoader } from '../platform/imageLoader.ts';
+
+/** A photo as its views show it: arriving (bytes so far), shown, or failed for good. */
+export interface PhotoState {
+  /** An object URL of the photo once all of it has arrived. */
+  readonly src: string | null;
+  readonly loaded: number;
+  /** The whole size, when the server said it. */
+  readonly total: number | null;
+  readonly failed: boolean;
+}
+
+export const ARRIVING: PhotoState = Object.freeze({
+  src: null,
+  loaded: 0,
+  total: null,
+  failed: false,
+});
+
+/** One load of one address; `hold` and `release` count the views that show it. */
+export class HeldPhoto {
+  private _state: PhotoState = ARRIVING;
+  private _holders = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _abort = new AbortController();
+
+  constructor(
+    readonly url: string,
+    loader: ImageLoader,
+  ) {
+    void this._load(loader);
+  }
+
+  get state(): PhotoState {
+    return this._state;
+  }
+
+  /** The `useSyncExternalStore` form; stable for the photo's life. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  hold(): void {
+    this._holders += 1;
+  }
+
+  /** Answers whether this was the last view: then the load stops and the bytes go. */
+  release(): boolean {
+    this._holders -= 1;
+    if (this._holders > 0) return false;
+    this._abort.abort();
+    if (this._state.src !== null) URL.revokeObjectURL(this._state.src);
+    this._listeners.clear();
+    return true;
+  }
+
+  private async _load(loader: ImageLoader): Promise<void> {
+    const signal = this._abort.signal;
+    const onProgress = (loaded: number, total: number | null) => {
+      if (!signal.aborted) this._set({ ...this._state, loaded, total });
+    };
+    try {
+      const blob = await loader.load(this.url, onProgress, signal);
+      if (!signal.aborted) this._set({ ...this._state, src: URL.createObjectURL(blob) });
+    } catch {
+      // A photo that cannot be fetched or decoded is simply not shown; nothing is reported.
+      if (!signal.aborted) this._set({ ...this._state, failed: true });
+    }
+  }
+
+  private _set(state: PhotoState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const photos = new Map<string, HeldPhoto>();
+
+/**
+ * Holds the photo at `url` for one more view: the load under way or done, or a new one where
+ * there is none or the last one failed (a view opened later tries again; the earlier stays empty).
+ */
+export function holdPhoto(url: string, loader: ImageLoader): HeldPhoto {
+  let photo = photos.get(url);
+  if (photo === undefined || photo.state.failed) {
+    photo = new HeldPhoto(url, loader);
+    photos.set(url, photo);
+  }
+  photo.hold();
+  return photo;
+}
+
+export function releasePhoto(photo: HeldPhoto): void {
+  if (photo.release() && photos.get(photo.url) === photo) photos.delete(photo.url);
+}
+
+/** The photo that some view holds now for `url`, if any: what a view just built can show at once. */
+export function heldPhotoOf(url: string): HeldPhoto | null {
+  return photos.get(url) ?? null;
+}
