@@ -1,0 +1,282 @@
+import { ArrowLeft, CircleCheckBig, Map as MapIcon, Play } from 'lucide-react';
+import { memo, useRef, useState } from 'react';
+import type { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
+import { settings } from '../platform/settings.ts';
+import type { ServiceAppState } from '../state/appState.ts';
+import { AppBar } from '../ui/AppBar.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Card } from '../ui/Card.tsx';
+import { IconButton } from '../ui/IconButton.tsx';
+import { useLayerClose, useLayerOpen } from '../ui/PageStack.tsx';
+import { useSheet } from '../ui/Sheet.tsx';
+import { useSnackBar } from '../ui/SnackBar.tsx';
+import { useMounted } from '../ui/useMounted.ts';
+import { CompleteJobSheet } from './CompleteJobSheet.tsx';
+import { useDevices } from './devices.ts';
+import { deviceText } from './JobCard.tsx';
+import { usePhoto, usePhotoViewer } from './JobPhotos.tsx';
+import { StartJobSheet } from './StartJobSheet.tsx';
+import { useAppState } from './useAppState.ts';
+import './JobDetailScreen.css';
+
+const START_FAILED = 'Unable to start this job.';
+const COMPLETE_FAILED = 'Unable to complete this job.';
+const RESEND_FAILED = 'Unable to resend OTP.';
+
+// Without a session the app falls back to the fixed statuses from which a job may move on.
+const STARTABLE_WITHOUT_SESSION = new Set(['pending', 'assigned']);
+const COMPLETABLE_WITHOUT_SESSION = new Set(['in_progress', 'waiting_parts']);
+
+/** The number to call: the service contact's, else the customer's phone. */
+export function contactNumberOf(detail: ServiceJobDetail): string {
+  return detail.serviceContactNumber !== '' ? detail.serviceContactNumber : detail.phone;
+}
+
+/** Where the work is done: the service address, else the customer's address. */
+export function serviceAddressOf(detail: ServiceJobDetail): string {
+  return detail.serviceAddress !== '' ? detail.serviceAddress : detail.address;
+}
+
+/** The web map search for an address, the address encoded as a URI component (a blank as %20). */
+export function mapSearchUrl(address: string): string {
+  return `${settings.mapsOrigin}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+function startAllowed(appState: ServiceAppState, status: string): boolean {
+  const session = appState.session;
+  if (session === null) return STARTABLE_WITHOUT_SESSION.has(status);
+  return session.workflow.canStartStatus(status);
+}
+
+function finishAllowed(appState: ServiceAppState, status: string): boolean {
+  const session = appState.session;
+  if (session === null) return COMPLETABLE_WITHOUT_SESSION.has(status);
+  return session.workflow.canCompleteStatus(status);
+}
+
+interface JobDetailScreenProps {
+  appState: ServiceAppState;
+  /** The job as loaded before the page opened; the page reloads it itself after each action. */
+  detail: ServiceJobDetail;
+}
+
+/** One job in full, where it is started and finished. */
+export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
+  useAppState(appState);
+  const [_detail, setDetail] = useState(detail);
+  const current = useRef(_detail);
+  current.current = _detail;
+  const isMounted = useMounted();
+  const isPageOpen = useLayerOpen();
+  const sheets = useSheet();
+  const showSnackBar = useSnackBar();
+  const { urlOpener } = useDevices();
+
+  const isShown = () => isMounted() && isPageOpen();
+
+  async function _launchUri(text: string): Promise<void> {
+    let uri: URL;
+    try {
+      uri = new URL(text);
+    } catch {
+      return; // not an address: nothing to open
+    }
+    if (await urlOpener.canOpen(uri.href)) await urlOpener.open(uri.href);
+  }
+
+  function _openNavigation(address: string) {
+    // Not waited for; an address the opener cannot open is ignored, as is its failure.
+    _launchUri(mapSearchUrl(address)).catch(() => {});
+  }
+
+  /**
+   * Runs one job action and reloads the job: null for success, else the state's last error or
+   * the action's own fallback text, for the open sheet to show.
+   */
+  async function _actAndReload(
+    action: (id: bigint) => Promise<void>,
+    fallback: string,
+  ): Promise<string | null> {
+    try {
+      await action(current.current.id);
+      if (!isShown()) return null;
+      const reloaded = await appState.fetchJobDetail(current.current.id);
+      if (!isShown()) return null;
+      setDetail(reloaded);
+      return null;
+    } catch {
+      const error = appState.error;
+      return error !== null && error !== '' ? error : fallback;
+    }
+  }
+
+  const _submitStart = (payload: StartJobPayload) =>
+    _actAndReload((id) => appState.startJob(id, payload), START_FAILED);
+  const _submitComplete = (payload: CompleteJobPayload) =>
+    _actAndReload((id) => appState.completeJob(id, payload), COMPLETE_FAILED);
+  const _resendOtp = () => _actAndReload((id) => appState.resendOtp(id), RESEND_FAILED);
+
+  async function _startJob() {
+    const beforeImageRequired = appState.session?.workflow.requireBeforeImageOnStart ?? false;
+    const result = await sheets.open<boolean>(
+      () => <StartJobSheet beforeImageRequired={beforeImageRequired} onSubmit={_submitStart} />,
+      'Start job',
+    );
+    if (result === true && isShown()) showSnackBar('Job started successfully.');
+  }
+
+  async function _completeJob() {
+    const otpRequired = current.current.completionOtpRequired;
+    const afterImageRequired = appState.session?.workflow.requireAfterImageOnComplete ?? false;
+    const result = await sheets.open<boolean>(
+      () => (
+        <CompleteJobSheet
+          otpRequired={otpRequired}
+          afterImageRequired={afterImageRequired}
+          onSubmit={_submitComplete}
+          onResendOtp={_resendOtp}
+        />
+      ),
+      'Finish job',
+    );
+    if (result === true && isShown()) showSnackBar('Job completed successfully.');
+  }
+
+  const contactNumber = contactNumberOf(_detail);
+  const address = serviceAddressOf(_detail);
+  const canStart = startAllowed(appState, _detail.status);
+  const canFinish = finishAllowed(appState, _detail.status);
+  return (
+    <div className="job-detail-screen">
+      <AppBar title={_detail.jobNumber} leading={<BackButton />} />
+      <main className="job-detail-body">
+        <Card className="job-detail-card">
+          <h2 className="job-detail-customer">{_detail.customerName}</h2>
+          {_detail.contactName !== '' && (
+            <p className="job-detail-contact">{_detail.contactName}</p>
+          )}
+          {contactNumber !== '' && (
+            <_DetailMetaRow label="Contact Person Number" value={contactNumber} />
+          )}
+          {address !== '' && <_DetailMetaRow label="Service Address" value={address} />}
+          <p className="job-detail-line job-detail-device">{deviceText(_detail)}</p>
+          <p className="job-detail-line job-detail-issue">{_detail.issue}</p>
+          {_detail.completionOtpRequired && <_OtpStatus verified={_detail.completionOtpVerified} />}
+          {address !== '' && (
+            <Button
+              variant="outlined"
+              icon={<MapIcon />}
+              className="job-detail-navigation"
+              onClick={() => _openNavigation(address)}
+            >
+              Open navigation
+            </Button>
+          )}
+        </Card>
+        <_PhotosCard detail={_detail} />
+        <_TimelineCard detail={_detail} />
+      </main>
+      <footer className="job-detail-actions">
+        <Button icon={<Play />} disabled={!canStart} onClick={_startJob}>
+          Start Job
+        </Button>
+        <Button tone="navy" icon={<CircleCheckBig />} disabled={!canFinish} onClick={_completeJob}>
+          Finish Job
+        </Button>
+      </footer>
+    </div>
+  );
+}
+
+function BackButton() {
+  const close = useLayerClose();
+  return <IconButton label="Back" icon={<ArrowLeft />} onClick={() => close()} />;
+}
+
+/** A grey bold label over its value; not a link. */
+function _DetailMetaRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="job-detail-meta">
+      <p className="job-detail-meta-label">{label}</p>
+      <p className="job-detail-meta-value">{value}</p>
+    </div>
+  );
+}
+
+function _OtpStatus({ verified }: { verified: boolean }) {
+  if (verified) return <p className="job-detail-otp is-verified">Completion OTP verified</p>;
+  return <p className="job-detail-otp is-required">Completion OTP required before finishing</p>;
+}
+
+function _PhotosCard({ detail }: { detail: ServiceJobDetail }) {
+  const photos = [
+    ...detail.beforeImages.map((url) => ({ url, label: 'Before' })),
+    ...detail.afterImages.map((url) => ({ url, label: 'After' })),
+  ];
+  return (
+    <Card className="job-detail-card">
+      <h2 className="job-detail-heading">Repair Images</h2>
+      {photos.length === 0 ? (
+        <p className="job-detail-empty">No images uploaded yet.</p>
+      ) : (
+        <ul className="job-detail-photos" aria-label="Repair images">
+          {photos.map((photo, index) => (
+            // The server may list one address twice; the place tells the thumbnails apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <li key={index}>
+              <_RemoteImage url={photo.url} label={photo.label} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </Card>
+  );
+}
+
+/**
+ * A captioned square of the photo at `url`, cropped to fill; a tap opens it full screen.
+ * Memoised: the page re-renders at every notification of the state, a thumbnail only with its photo.
+ */
+const _RemoteImage = memo(function RemoteImage({ url, label }: { url: string; label: string }) {
+  const photo = usePhoto(url);
+  const openViewer = usePhotoViewer();
+  const square = useRef<HTMLSpanElement | null>(null);
+  return (
+    <button
+      type="button"
+      className="remote-image"
+      aria-label={`${label} photo`}
+      onClick={() => {
+        if (square.current) openViewer(square.current, url, label);
+      }}
+    >
+      <span className="remote-image-square" ref={square}>
+        {photo.src !== null && <img className="remote-image-photo" src={photo.src} alt="" />}
+      </span>
+      <span className="remote-image-caption">{label}</span>
+    </button>
+  );
+});
+
+function _TimelineCard({ detail }: { detail: ServiceJobDetail }) {
+  return (
+    <Card className="job-detail-card">
+      <h2 className="job-detail-heading">Timeline</h2>
+      {detail.logs.length > 0 && (
+        <ol className="job-detail-timeline">
+          {detail.logs.map((entry, index) => (
+            // Entries have no identity of their own and never move within one detail.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <li key={index} className="job-detail-log">
+              <span className="job-detail-log-dot" aria-hidden="true" />
+              <div className="job-detail-log-text">
+                <p className="job-detail-log-title">{entry.title}</p>
+                <p className="job-detail-log-subtitle">{`${entry.description}\n${entry.createdAt}`}</p>
+              </div>
+            </li>
+          ))}
+        </ol>
+      )}
+    </Card>
+  );
+}
