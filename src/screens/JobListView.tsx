@@ -1,10 +1,13 @@
 import { Inbox } from 'lucide-react';
-import { useDeferredValue } from 'react';
-import type { ServiceJobSummary } from '../models/models.ts';
+import { useCallback, useDeferredValue, useEffect, useRef } from 'react';
+import type { ServiceJobDetail, ServiceJobSummary } from '../models/models.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList } from '../ui/LazyList.tsx';
+import { usePageStack } from '../ui/PageStack.tsx';
+import { useMounted } from '../ui/useMounted.ts';
 import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
+import { loadJobScreens, prefetchJobScreens } from './jobScreens.ts';
 import './JobListView.css';
 
 interface JobListViewProps {
@@ -17,14 +20,27 @@ interface JobListViewProps {
   hidden?: boolean;
 }
 
+/** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
+type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
+
 // A card with a job number, a device line, a service-type line and one row of chips.
 const CARD_HEIGHT_ESTIMATE = 148;
 
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
-export function JobListView({ jobs, emptyMessage, label, hidden = false }: JobListViewProps) {
+export function JobListView({
+  jobs,
+  emptyMessage,
+  appState,
+  label,
+  hidden = false,
+}: JobListViewProps) {
   // The shown page's cards first: the pages beside it are built in the time left over.
   const laterJobs = useDeferredValue(jobs);
   const shownJobs = hidden ? laterJobs : jobs;
+  const openJob = useOpenJob(appState, hidden);
+
+  useEffect(prefetchJobScreens, []);
+
   if (shownJobs.length === 0) {
     return (
       <div className="job-list-empty">
@@ -38,13 +54,47 @@ export function JobListView({ jobs, emptyMessage, label, hidden = false }: JobLi
       <LazyList
         items={shownJobs}
         itemKey={jobKey}
-        renderItem={(job) => <JobCard job={job} />}
+        renderItem={(job) => <JobRow job={job} openJob={openJob} />}
         estimateSize={CARD_HEIGHT_ESTIMATE}
         itemSize={jobCardHeight}
         label={label}
       />
     </IconImages>
   );
+}
+
+/**
+ * A tap loads the job (and the job page's code, fetched by now) and pushes its page, unless the
+ * card has left the screen meanwhile: its tab no longer shown, its row gone, or the home screen
+ * replaced. A failed load opens nothing and shows nothing. Each tap opens its own page.
+ */
+function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
+  const pages = usePageStack();
+  const tabShown = useRef(!hidden);
+  tabShown.current = !hidden;
+  return useCallback(
+    async (job, isCardShown) => {
+      let opened: [Awaited<ReturnType<typeof loadJobScreens>>, ServiceJobDetail];
+      try {
+        opened = await Promise.all([loadJobScreens(), appState.fetchJobDetail(job.id)]);
+      } catch {
+        return; // the state records nothing for a detail load, and the card shows nothing
+      }
+      if (!isCardShown() || !tabShown.current) return;
+      const [{ JobDetailScreen }, detail] = opened;
+      void pages.push(() => <JobDetailScreen appState={appState} detail={detail} />);
+    },
+    [appState, pages],
+  );
+}
+
+function JobRow({ job, openJob }: { job: ServiceJobSummary; openJob: OpenJob }) {
+  const isMounted = useMounted();
+  const onOpen = useCallback(
+    (tapped: ServiceJobSummary) => openJob(tapped, isMounted),
+    [openJob, isMounted],
+  );
+  return <JobCard job={job} onOpen={onOpen} />;
 }
 
 // The index as well: a server list that repeats a job must not give two cards one key.

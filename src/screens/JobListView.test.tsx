@@ -1,0 +1,126 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { fakeDevices } from '../../test/fakeDevices.ts';
+import { pageServedFrom } from '../../test/jobScreens.tsx';
+import { API, sharedStandIn, signedInState } from '../../test/standIn.ts';
+import type { ServiceAppState } from '../state/appState.ts';
+import { PageStack } from '../ui/PageStack.tsx';
+import { SnackBarHost } from '../ui/SnackBar.tsx';
+import { DevicesContext } from './devices.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+
+const server = sharedStandIn();
+
+beforeAll(() => {
+  // happy-dom lays nothing out: a tab page reports a phone's height, so that its list shows cards.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('tab-panel') ? 640 : 0;
+  });
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+});
+
+pageServedFrom(() => server().origin);
+
+afterEach(cleanup);
+
+function showHome(appState: ServiceAppState) {
+  render(
+    <SnackBarHost>
+      <DevicesContext value={fakeDevices()}>
+        <PageStack>
+          <HomeScreen appState={appState} />
+        </PageStack>
+      </DevicesContext>
+    </SnackBarHost>,
+  );
+}
+
+/** The card of a job in the shown tab; every card is one button. */
+async function card(jobNumber: string): Promise<HTMLElement> {
+  const selected = screen.getByRole('tab', { selected: true });
+  const panel = document.getElementById(selected.getAttribute('aria-controls') ?? '');
+  if (panel === null) throw new Error('the selected tab has no page');
+  const number = await waitFor(() => {
+    const found = [...panel.querySelectorAll('.job-card-number')].find(
+      (element) => element.textContent === jobNumber,
+    );
+    if (!found) throw new Error(`no card for ${jobNumber}`);
+    return found;
+  });
+  return number.closest('button') as HTMLElement;
+}
+
+function jobPageTitles(): string[] {
+  return [...document.querySelectorAll('.job-detail-screen .app-bar-title')].map(
+    (title) => title.textContent ?? '',
+  );
+}
+
+/** Long enough for a delayed detail reply to have come and been acted on. */
+async function settle(ms = 400): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+describe('opening a job from its card', () => {
+  test('a tap loads the job and opens its page over the home screen', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    fireEvent.click(await card('SR-24-1001'));
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1001']));
+    expect(screen.getByText('Meera Krishnan', { selector: 'h2' })).toBeDefined();
+    expect(server().requests.map((request) => request.path)).toContain(`${API}jobs/101`);
+  });
+
+  test('a tap while the server is unreachable opens nothing and records nothing', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    server().faults = { delayMs: 0, match: `${API}jobs/101`, reply: null, dropMidReply: true };
+    const versionBefore = state.version;
+    fireEvent.click(await card('SR-24-1001'));
+    await settle();
+    expect(jobPageTitles()).toEqual([]);
+    expect(state.error).toBeNull();
+    expect(state.version).toBe(versionBefore);
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Today');
+  });
+
+  test('a tap followed by a switch to another tab before the job arrives opens nothing', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    server().faults.delayMs = 200;
+    fireEvent.click(await card('SR-24-1001'));
+    fireEvent.click(screen.getByRole('tab', { name: 'Upcoming' }));
+    await settle(500);
+    expect(server().requests.map((request) => request.path)).toContain(`${API}jobs/101`);
+    expect(jobPageTitles()).toEqual([]);
+  });
+
+  test('each tap opens a page of its own', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    server().faults.delayMs = 100;
+    const tapped = await card('SR-24-1002');
+    fireEvent.click(tapped);
+    fireEvent.click(tapped);
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1002', 'SR-24-1002']));
+  });
+
+  test('closing the job page returns to the home screen on the same tab', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    fireEvent.click(screen.getByRole('tab', { name: 'Completed' }));
+    fireEvent.click(await card('SR-24-1005'));
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1005']));
+    server().requests = [];
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(jobPageTitles()).toEqual([]));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Completed');
+    // The home screen reloads nothing on return.
+    expect(server().requests).toEqual([]);
+  });
+});
