@@ -39,6 +39,27 @@ function isExecutable(path: string): boolean {
 
 /** Headless Chromium whose requests to the app's host go to `port` on loopback. */
 export function launchBrowser(port: number, extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowser(),
+    args: browserArgs(port, extraArgs),
+    headless: true,
+  });
+}
+
+/**
+ * Headless Chromium at phone size, as `launchBrowser` and `newPhoneContext` make it, but keeping
+ * its profile on disk in `profileDir`: cache, cookies and storage live there as a phone's would.
+ */
+export function launchPhoneProfile(port: number, profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findBrowser(),
+    args: browserArgs(port, []),
+    headless: true,
+    ...phoneSize,
+  });
+}
+
+function browserArgs(port: number, extraArgs: string[]): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -50,18 +71,20 @@ export function launchBrowser(port: number, extraArgs: string[] = []): Promise<B
     ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findBrowser(), args, headless: true });
+  return args;
 }
+
+const phoneSize = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
 
 /** A fresh phone-sized context (390 x 844, touch, 3x pixels): no stored data, no cache. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  return browser.newContext(phoneSize);
 }
 
 export async function newPhonePage(browser: Browser): Promise<Page> {
