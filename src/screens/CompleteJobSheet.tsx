@@ -186,7 +186,6 @@ export function CompleteJobSheet({
             onChange={field('otp')}
             error={errors.otp}
             inputMode="numeric"
-            autoComplete="one-time-code"
           />
           <Button
             variant="text"
