@@ -121,6 +121,21 @@ describe('the dashboard refresh', () => {
     ]);
   });
 
+  test('a list entry with a number beyond the double range in a text field is read', async () => {
+    const server = standIn();
+    const { state } = await signedInState(server);
+    server.faults = cannedReply(
+      200,
+      '{"data":[{"id":1,"customer_name":[1e400],"device_name":{"size":-1e309},"status":"x"}]}',
+      'filter=all',
+    );
+    await state.refreshDashboard();
+    expect(state.jobs.map((job) => [job.customerName, job.deviceName])).toEqual([
+      ['[1e999]', '{"size":-1e999}'],
+    ]);
+    expect(state.error).toBeNull();
+  });
+
   test.each([
     ['a number', '5'],
     ['a text', '"job"'],
