@@ -136,6 +136,8 @@ describe('job reads', () => {
     expect(body.data.logs.at(-1)).toMatchObject({ title: 'Job started' });
     const photo = await fetch(body.data.before_images[0]);
     expect(photo.headers.get('content-type')).toBe('image/svg+xml');
+    // Readable by the app from any origin, without credentials.
+    expect(photo.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   test.each([

@@ -140,6 +140,9 @@ export class PhotoStore {
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
       'cache-control': 'private, max-age=3600',
+      // Photos need no token, and the app fetches them from its own origin (a phone's web view, or
+      // a browser build served elsewhere): any origin may read them, without credentials.
+      'access-control-allow-origin': '*',
     });
     res.end(headOnly ? undefined : data);
     return true;
