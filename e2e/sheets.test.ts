@@ -171,25 +171,68 @@ async function expectNoStoredPhotos(): Promise<void> {
   await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
 }
 
-/** Screenshots of what shows now at 100% and 200% text, the sheet scrolled to its top and foot. */
-async function shoot(name: string, sheet: Locator = page.locator('.sheet')) {
-  for (const size of ['100%', '200%']) {
-    await page.evaluate((fontSize) => {
-      document.documentElement.style.fontSize = fontSize;
-    }, size);
-    const body = sheet.locator('.sheet-body');
+/**
+ * What would be broken in the sheet or dialog: a button's label, an error line, the title, the
+ * photo count or a part's line cut off, a button reaching out of the panel, or two buttons on
+ * top of each other.
+ */
+async function layoutFaults(panel: Locator): Promise<string[]> {
+  return panel.evaluate((root) => {
+    const faults: string[] = [];
+    const texts = root.querySelectorAll(
+      '.button-label, .job-sheet-error span, .job-sheet-title, .dialog-title, .job-sheet-count, .job-sheet-parts li',
+    );
+    for (const text of texts) {
+      if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1) {
+        faults.push(`cut: "${text.textContent}"`);
+      }
+    }
+    const buttons = [...root.querySelectorAll('button')].map((button) => ({
+      name: button.textContent ?? button.getAttribute('aria-label') ?? '',
+      box: button.getBoundingClientRect(),
+    }));
+    const edge = root.getBoundingClientRect();
+    for (const { name, box } of buttons) {
+      if (box.left < edge.left - 1 || box.right > edge.right + 1) faults.push(`outside: "${name}"`);
+    }
+    for (const [index, a] of buttons.entries()) {
+      for (const b of buttons.slice(index + 1)) {
+        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (width > 0.5 && height > 0.5) faults.push(`overlap: "${a.name}" and "${b.name}"`);
+      }
+    }
+    return faults;
+  });
+}
+
+async function setTextSize(percent: number): Promise<void> {
+  await page.evaluate(async (size) => {
+    document.documentElement.style.fontSize = size === 100 ? '' : `${size}%`;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  }, percent);
+}
+
+/**
+ * Checks what shows now at 85%, 100% and 200% text, and saves screenshots at 100% and 200%, the
+ * sheet scrolled to its top and, when it scrolls, to its foot.
+ */
+async function shoot(name: string, panel: Locator = page.locator('.sheet')) {
+  for (const size of [85, 100, 200]) {
+    await setTextSize(size);
+    expect({ size, faults: await layoutFaults(panel) }).toEqual({ size, faults: [] });
+    if (size === 85) continue;
+    const body = panel.locator('.sheet-body');
     const scrolls = (await body.count()) > 0;
     if (scrolls) await body.evaluate((element) => element.scrollTo(0, 0));
-    await saveScreenshot(page, `${name}-${size === '100%' ? 100 : 200}`);
+    await saveScreenshot(page, `${name}-${size}`);
     if (scrolls && (await body.evaluate((e) => e.scrollHeight > e.clientHeight + 1))) {
       await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      await saveScreenshot(page, `${name}-${size === '100%' ? 100 : 200}-foot`);
+      await saveScreenshot(page, `${name}-${size}-foot`);
       await body.evaluate((element) => element.scrollTo(0, 0));
     }
   }
-  await page.evaluate(() => {
-    document.documentElement.style.fontSize = '';
-  });
+  await setTextSize(100);
 }
 
 describe('the start sheet', () => {
