@@ -3,6 +3,7 @@ import { memo } from 'react';
 import type { ServiceJobSummary } from '../models/models.ts';
 import { Card } from '../ui/Card.tsx';
 import { Chip } from '../ui/Chip.tsx';
+import type { ListBox } from '../ui/LazyList.tsx';
 import './JobCard.css';
 
 interface JobCardProps {
@@ -23,13 +24,21 @@ export function deviceText(job: ServiceJobSummary): string {
   return `${job.deviceName} ${job.deviceModel}`.trim();
 }
 
-// Every line of a card is one line high, clipped where it is too long: a card has one of two heights.
-const CARD_HEIGHT_PX = 120;
-const SERVICE_TYPE_LINE_PX = 28;
+// Every line of a card is one line high, clipped where it is too long, and every size is in rem:
+// a card has one of two heights in rem, with or without its service-type line. In a list narrower
+// than COMPACT_BELOW_REM (a small phone, large text) the number, the customer and each chip take
+// a line of their own. These figures follow JobCard.css.
+const CARD_REM = 7.5;
+const COMPACT_CARD_REM = 10.75;
+const SERVICE_TYPE_LINE_REM = 1.75;
+export const COMPACT_BELOW_REM = 20;
 
-/** A card's height in pixels, exact: with or without its service-type line. */
-export function jobCardHeight(job: ServiceJobSummary): number {
-  return job.serviceTypeLabel === '' ? CARD_HEIGHT_PX : CARD_HEIGHT_PX + SERVICE_TYPE_LINE_PX;
+/** A card's height in CSS pixels, exact, in a list of the given root font size and width. */
+export function jobCardHeight(job: ServiceJobSummary, box: ListBox): number {
+  const compact = box.widthPx < COMPACT_BELOW_REM * box.remPx;
+  const card = compact ? COMPACT_CARD_REM : CARD_REM;
+  const lines = job.serviceTypeLabel === '' ? card : card + SERVICE_TYPE_LINE_REM;
+  return lines * box.remPx;
 }
 
 /**

@@ -23,8 +23,8 @@ interface JobListViewProps {
 /** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
 type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
 
-// A card with a job number, a device line, a service-type line and one row of chips.
-const CARD_HEIGHT_ESTIMATE = 148;
+// A card with a job number, a device line, a service-type line and one row of chips, in rem.
+const CARD_HEIGHT_ESTIMATE_REM = 9.25;
 
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
 export function JobListView({
@@ -55,7 +55,7 @@ export function JobListView({
         items={shownJobs}
         itemKey={jobKey}
         renderItem={(job) => <JobRow job={job} openJob={openJob} />}
-        estimateSize={CARD_HEIGHT_ESTIMATE}
+        estimateRem={CARD_HEIGHT_ESTIMATE_REM}
         itemSize={jobCardHeight}
         label={label}
       />

@@ -1,5 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useContext, useState } from 'react';
+import {
+  type ReactNode,
+  type RefCallback,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { useRootFontSize } from './rootFontSize.ts';
 import { ScrollParentContext } from './scrollParent.ts';
 import './LazyList.css';
 
@@ -8,19 +18,26 @@ interface LazyListProps<T> {
   /** Unique within the list; the index is there for lists whose items may repeat. */
   itemKey: (item: T, index: number) => string;
   renderItem: (item: T) => ReactNode;
-  /** A guess of one item's height; the real heights are measured as items appear. */
-  estimateSize: number;
+  /** A guess of one item's height in rem; the real heights are measured as items appear. */
+  estimateRem: number;
   /**
-   * An item's exact height, for lists whose items know it: their rows are never measured, and
-   * each is laid out on its own, apart from its neighbours.
+   * An item's exact height in CSS pixels in a list of the given box, for lists whose items know
+   * it: their rows are never measured, and each is laid out on its own, apart from its neighbours.
    */
-  itemSize?: (item: T) => number;
+  itemSize?: (item: T, box: ListBox) => number;
   label: string;
 }
 
-const GAP_PX = 12;
-const PADDING_START_PX = 12;
-const PADDING_END_PX = 24;
+/** What a row's size may depend on: the root font size and the list's width, in CSS pixels. */
+export interface ListBox {
+  remPx: number;
+  widthPx: number;
+}
+
+// In rem, like the rows: the list keeps its look at every text size.
+const GAP_REM = 0.75;
+const PADDING_START_REM = 0.75;
+const PADDING_END_REM = 1.5;
 
 /** A vertical list that builds only the items in and near view, scrolled by its scroll parent. */
 export function LazyList<T>(props: LazyListProps<T>) {
@@ -69,22 +86,90 @@ interface VirtualRowsProps<T> extends LazyListProps<T> {
   scrollElement: () => HTMLElement | null;
 }
 
+interface ListPlace {
+  widthPx: number;
+  /** How far the list starts below the top of what scrolls it (a header above it, say). */
+  offsetPx: number;
+}
+
+/**
+ * The list's width and its offset in its scroller, read when it appears (before the first paint,
+ * so that no row shows at a size made for another width), again when either box changes size
+ * (rotation, a header that comes or goes) and when the text size changes.
+ */
+function useListPlace(
+  scrollElement: () => HTMLElement | null,
+  remPx: number,
+): [ListPlace, RefCallback<HTMLElement>] {
+  const [list, setList] = useState<HTMLElement | null>(null);
+  const [place, setPlace] = useState<ListPlace>({ widthPx: 0, offsetPx: 0 });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text size moves the list too
+  useLayoutEffect(() => {
+    if (!list) return;
+    const read = () => {
+      const scroller = scrollElement();
+      const offsetPx = scroller
+        ? list.getBoundingClientRect().top -
+          scroller.getBoundingClientRect().top -
+          scroller.clientTop +
+          scroller.scrollTop
+        : 0;
+      const next = { widthPx: list.clientWidth, offsetPx: Math.round(offsetPx) };
+      setPlace((last) =>
+        last.widthPx === next.widthPx && last.offsetPx === next.offsetPx ? last : next,
+      );
+    };
+    read();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(list);
+    const scroller = scrollElement();
+    if (scroller) observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [list, scrollElement, remPx]);
+  return [place, setList];
+}
+
+/**
+ * Rows sized for another text size or width are sized and placed again before the next paint;
+ * rows that measure themselves are measured again as they show.
+ */
+function useRemeasureOnNewBox(
+  virtualizer: { measure(): void },
+  remPx: number,
+  widthPx: number,
+): void {
+  const measuredFor = useRef({ remPx, widthPx });
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    const last = measuredFor.current;
+    if (last.remPx === remPx && last.widthPx === widthPx) return;
+    measuredFor.current = { remPx, widthPx };
+    virtualizer.measure();
+    // The rows' own heights come from the render, which the virtualizer skips when no row came or went.
+    rerender();
+  }, [virtualizer, remPx, widthPx]);
+}
+
 function VirtualRows<T>({
   items,
   itemKey,
   renderItem,
-  estimateSize,
+  estimateRem,
   itemSize,
   label,
   scrollElement,
 }: VirtualRowsProps<T>) {
+  const remPx = useRootFontSize();
+  const [{ widthPx, offsetPx }, listRef] = useListPlace(scrollElement, remPx);
   // Stable callbacks: a new one makes the virtualizer measure every row again, at each render.
   const estimate = useCallback(
     (index: number) => {
       const item = items[index];
-      return itemSize && item !== undefined ? itemSize(item) : estimateSize;
+      if (itemSize && item !== undefined) return itemSize(item, { remPx, widthPx });
+      return estimateRem * remPx;
     },
-    [items, itemSize, estimateSize],
+    [items, itemSize, estimateRem, remPx, widthPx],
   );
   const keyAt = useCallback(
     (index: number) => {
@@ -98,9 +183,10 @@ function VirtualRows<T>({
     getScrollElement: scrollElement,
     estimateSize: estimate,
     getItemKey: keyAt,
-    gap: GAP_PX,
-    paddingStart: PADDING_START_PX,
-    paddingEnd: PADDING_END_PX,
+    gap: GAP_REM * remPx,
+    paddingStart: PADDING_START_REM * remPx,
+    paddingEnd: PADDING_END_REM * remPx,
+    scrollMargin: offsetPx,
     overscan: 2,
     measureElement: itemSize ? knownSize : measureWithoutLayout,
     // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
@@ -109,8 +195,19 @@ function VirtualRows<T>({
     directDomUpdatesMode: 'position',
   });
 
+  useRemeasureOnNewBox(virtualizer, remPx, widthPx);
+
+  const containerRef = virtualizer.containerRef;
+  const attachList = useCallback(
+    (element: HTMLUListElement | null) => {
+      listRef(element);
+      containerRef(element);
+    },
+    [listRef, containerRef],
+  );
+
   return (
-    <ul className="lazy-list" aria-label={label} ref={virtualizer.containerRef}>
+    <ul className="lazy-list" aria-label={label} ref={attachList}>
       {virtualizer.getVirtualItems().map((row) => {
         const item = items[row.index];
         if (item === undefined) return null;

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
@@ -97,7 +98,13 @@ export function TabBar({ controller, labels, label }: TabBarProps) {
   }
 
   return (
-    <div className="tab-bar" role="tablist" aria-label={label} onKeyDown={handleKeyDown}>
+    <div
+      className="tab-bar"
+      role="tablist"
+      aria-label={label}
+      onKeyDown={handleKeyDown}
+      style={labelRoom(labels)}
+    >
       {labels.map((text, index) => {
         const selected = index === controller.index;
         return (
@@ -116,7 +123,7 @@ export function TabBar({ controller, labels, label }: TabBarProps) {
             onClick={() => controller.select(index)}
           >
             <span className="tab-label">
-              {text}
+              <span className="tab-label-text">{text}</span>
               <span className="tab-indicator" aria-hidden="true" />
             </span>
           </button>
@@ -124,6 +131,12 @@ export function TabBar({ controller, labels, label }: TabBarProps) {
       })}
     </div>
   );
+}
+
+/** What the labels need, for the style sheet to shrink them to the bar's width when short of room. */
+function labelRoom(labels: readonly string[]): CSSProperties {
+  const letters = labels.reduce((sum, text) => sum + text.length, 0);
+  return { '--tab-letters': letters, '--tab-count': labels.length } as CSSProperties;
 }
 
 interface TabPagesProps {
