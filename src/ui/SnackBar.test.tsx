@@ -54,17 +54,64 @@ describe('snack bar', () => {
     expect(shownText()).toBe('');
   });
 
-  test('messages asked for together show one after the other, in order', () => {
+  test('a new message replaces the one showing, and lasts its own four seconds', () => {
+    render(
+      <SnackBarHost>
+        <Asker texts={['First']} />
+        <Asker texts={['Second']} />
+      </SnackBarHost>,
+    );
+    const [first, second] = screen.getAllByRole('button', { name: 'Ask' });
+    fireEvent.click(first as HTMLElement);
+    expect(shownText()).toBe('First');
+    pass(3000);
+    fireEvent.click(second as HTMLElement);
+    expect(shownText()).toBe('Second');
+    pass(SNACK_BAR_DURATION_MS - 100);
+    expect(shownText()).toBe('Second');
+    pass(1000);
+    expect(shownText()).toBe('');
+  });
+
+  test('messages asked for together leave only the last one showing', () => {
     render(
       <SnackBarHost>
         <Asker texts={['First', 'Second']} />
       </SnackBarHost>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
-    expect(shownText()).toBe('First');
-    pass(SNACK_BAR_DURATION_MS + 300);
     expect(shownText()).toBe('Second');
     pass(SNACK_BAR_DURATION_MS + 300);
     expect(shownText()).toBe('');
+  });
+});
+
+describe('snack bar placement', () => {
+  const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+  afterEach(() => {
+    if (original) Object.defineProperty(window, 'visualViewport', original);
+    else delete (window as { visualViewport?: unknown }).visualViewport;
+  });
+
+  test('stands above an on-screen keyboard that covers the foot of the window', () => {
+    // No keyboard here: the visual viewport a phone reports with one up, 300px short of the window.
+    const viewport = new EventTarget() as EventTarget & { height: number; offsetTop: number };
+    viewport.height = window.innerHeight - 300;
+    viewport.offsetTop = 0;
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    render(
+      <SnackBarHost>
+        <Asker texts={['Login failed.']} />
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    const region = screen.getByRole('status');
+    expect(region.style.getPropertyValue('--snack-bar-lift')).toBe('300px');
+
+    viewport.height = window.innerHeight;
+    act(() => {
+      viewport.dispatchEvent(new Event('resize'));
+    });
+    expect(region.style.getPropertyValue('--snack-bar-lift')).toBe('0px');
   });
 });

@@ -1,8 +1,20 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { readRootFontSize } from './rootFontSize.ts';
 import './SnackBar.css';
 
 export const SNACK_BAR_DURATION_MS = 4000;
 const EXIT_MS = 200;
+// Room kept between a snack bar and the control it must not cover, in rem.
+const CONTROL_GAP_REM = 0.5;
 
 type ShowSnackBar = (text: string, durationMs?: number) => void;
 
@@ -10,26 +22,39 @@ interface SnackMessage {
   id: number;
   text: string;
   durationMs: number;
+  /** The control last pressed when the message was asked for: the snack bar keeps clear of it. */
+  control: Element | null;
 }
 
 const SnackBarContext = createContext<ShowSnackBar | null>(null);
 
-/** Shows the snack bars of every screen under it, one at a time, in the order they were asked for. */
-export function SnackBarHost({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<readonly SnackMessage[]>([]);
-  const [leaving, setLeaving] = useState(false);
-  const current = queue[0] ?? null;
+const CONTROL_SELECTOR = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';
 
-  const show = useCallback<ShowSnackBar>((text, durationMs = SNACK_BAR_DURATION_MS) => {
-    setQueue((messages) => [...messages, { id: nextId(), text, durationMs }]);
-  }, []);
+/**
+ * Shows the snack bars of every screen under it, one at a time: a new one replaces the one
+ * showing. It sits above the on-screen keyboard and clear of the control that caused it.
+ */
+export function SnackBarHost({ children }: { children: ReactNode }) {
+  const [current, setCurrent] = useState<SnackMessage | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  const lastControl = useLastPressedControl();
+  const regionRef = useRef<HTMLDivElement | null>(null);
+  const barRef = useRef<HTMLDivElement | null>(null);
+
+  const show = useCallback<ShowSnackBar>(
+    (text, durationMs = SNACK_BAR_DURATION_MS) => {
+      setLeaving(false);
+      setCurrent({ id: nextId(), text, durationMs, control: lastControl() });
+    },
+    [lastControl],
+  );
 
   useEffect(() => {
     if (!current) return;
     if (leaving) {
       const timer = setTimeout(() => {
         setLeaving(false);
-        setQueue((messages) => messages.slice(1));
+        setCurrent(null);
       }, EXIT_MS);
       return () => clearTimeout(timer);
     }
@@ -37,12 +62,24 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [current, leaving]);
 
+  useKeepClear(regionRef, barRef, current);
+
   return (
     <SnackBarContext value={show}>
       {children}
-      <div className="snack-bar-region" role="status" aria-live="polite" aria-atomic="true">
+      <div
+        ref={regionRef}
+        className="snack-bar-region"
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+      >
         {current && (
-          <div key={current.id} className={leaving ? 'snack-bar is-leaving' : 'snack-bar'}>
+          <div
+            key={current.id}
+            ref={barRef}
+            className={leaving ? 'snack-bar is-leaving' : 'snack-bar'}
+          >
             {current.text}
           </div>
         )}
@@ -51,13 +88,89 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** The control the person pressed last, while it is still in the page. */
+function useLastPressedControl(): () => Element | null {
+  const last = useRef<Element | null>(null);
+  useEffect(() => {
+    const remember = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      last.current = target?.closest(CONTROL_SELECTOR) ?? last.current;
+    };
+    document.addEventListener('click', remember, true);
+    return () => document.removeEventListener('click', remember, true);
+  }, []);
+  return useCallback(() => (last.current?.isConnected ? last.current : null), []);
+}
+
+/**
+ * Lifts the snack bar region above the on-screen keyboard (the part of the window the visual
+ * viewport leaves out at the bottom), and further where the bar would cover its control.
+ */
+function useKeepClear(
+  regionRef: { current: HTMLDivElement | null },
+  barRef: { current: HTMLDivElement | null },
+  message: SnackMessage | null,
+): void {
+  useLayoutEffect(() => {
+    const region = regionRef.current;
+    if (!region || !message) return;
+    const place = () => {
+      region.style.setProperty('--snack-bar-lift', '0px');
+      const keyboard = keyboardHeight();
+      const bar = barRef.current ? restingBox(region, barRef.current) : null;
+      const control = message.control?.getBoundingClientRect();
+      let lift = keyboard;
+      if (bar && control && coversControl(bar, control, keyboard)) {
+        const gap = CONTROL_GAP_REM * readRootFontSize();
+        lift = Math.max(lift, bar.bottom - control.top + gap);
+      }
+      region.style.setProperty('--snack-bar-lift', `${lift}px`);
+    };
+    place();
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', place);
+    viewport?.addEventListener('scroll', place);
+    window.addEventListener('resize', place);
+    document.addEventListener('scroll', place, true);
+    return () => {
+      viewport?.removeEventListener('resize', place);
+      viewport?.removeEventListener('scroll', place);
+      window.removeEventListener('resize', place);
+      document.removeEventListener('scroll', place, true);
+    };
+  }, [regionRef, barRef, message]);
+}
+
+/** Where the bar stands once it has slid in: the region's box above its padding, the bar's width. */
+function restingBox(region: HTMLElement, bar: HTMLElement): DOMRect {
+  const area = region.getBoundingClientRect();
+  const across = bar.getBoundingClientRect();
+  const bottom = area.bottom - Number.parseFloat(getComputedStyle(region).paddingBottom);
+  return new DOMRect(across.left, area.top, across.width, Math.max(0, bottom - area.top));
+}
+
+/** The height of what covers the window's foot: the on-screen keyboard where it overlays the page. */
+function keyboardHeight(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  return Math.max(0, window.innerHeight - (viewport.offsetTop + viewport.height));
+}
+
+/** Whether the bar, once above the keyboard, would lie on the control. */
+function coversControl(bar: DOMRect, control: DOMRect, keyboard: number): boolean {
+  const top = bar.top - keyboard;
+  const bottom = bar.bottom - keyboard;
+  const across = bar.left < control.right && control.left < bar.right;
+  return across && top < control.bottom && control.top < bottom && control.height > 0;
+}
+
 let lastId = 0;
 function nextId(): number {
   lastId += 1;
   return lastId;
 }
 
-/** The function that shows a snack bar for about four seconds. */
+/** The function that shows a snack bar for about four seconds, in place of any showing. */
 export function useSnackBar(): ShowSnackBar {
   const show = useContext(SnackBarContext);
   if (!show) throw new Error('useSnackBar needs a SnackBarHost above it');
