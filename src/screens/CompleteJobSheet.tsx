@@ -204,7 +204,7 @@ export function CompleteJobSheet({
         onChange={field('laborCost')}
         inputMode="decimal"
       />
-      <PhotoButtons onPick={photos.pickImages}>
+      <PhotoButtons onPick={photos._pickImages}>
         <Button variant="outlined" icon={<Wrench />} onClick={_addPartDialog}>
           Add part
         </Button>

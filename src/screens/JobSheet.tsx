@@ -91,7 +91,7 @@ export interface SheetPhotos {
   images: readonly string[];
   /** The paths as they stand now, also inside a handler that has waited. */
   current(): readonly string[];
-  pickImages(source: ImageSource, multi?: boolean): Promise<void>;
+  _pickImages(source: ImageSource, multi?: boolean): Promise<void>;
   /** Runs the sheet's upload; the photos are kept on the device until it has ended. */
   whileUploading<T>(upload: () => Promise<T>): Promise<T>;
 }
@@ -123,7 +123,7 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     };
   }, [discardAll]);
 
-  async function pickImages(source: ImageSource, multi = false): Promise<void> {
+  async function _pickImages(source: ImageSource, multi = false): Promise<void> {
     let paths: readonly string[];
     try {
       paths = await pickFrom(source, multi);
@@ -156,7 +156,7 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     }
   }
 
-  return { images, current: () => picked.current, pickImages, whileUploading };
+  return { images, current: () => picked.current, _pickImages, whileUploading };
 }
 
 function discard(picker: ImagePicker, paths: readonly string[]): void {

@@ -55,7 +55,7 @@ export function StartJobSheet({ beforeImageRequired, onSubmit }: StartJobSheetPr
     <form className="job-sheet" noValidate onSubmit={(event) => event.preventDefault()}>
       <SheetTitle>Start Job</SheetTitle>
       <TextField label="Optional note" value={note} onChange={setNote} lines={3} />
-      <PhotoButtons onPick={photos.pickImages} />
+      <PhotoButtons onPick={photos._pickImages} />
       <div className="job-sheet-count-region" role="status">
         {count > 0 && <p className="job-sheet-count">{count} image(s) selected</p>}
       </div>
