@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { testPageRunForFile } from './appRun.ts';
 import { appOrigin, newPhoneContext } from './browser.ts';
+import type { DevicesPage } from './devicesPage/main.ts';
 
 // The browser's image loader, URL opener and location service, in the real browser: the loader
 // against a photo server of the test's own on loopback that records what reaches it.
@@ -95,15 +96,7 @@ interface Loaded {
 function load(page: Page, url: string, abortAfterMs?: number): Promise<Loaded | { error: string }> {
   return page.evaluate(
     async ({ url, abortAfterMs }) => {
-      const { imageLoader } = window as unknown as {
-        imageLoader: {
-          load(
-            url: string,
-            onProgress: (loaded: number, total: number | null) => void,
-            signal: AbortSignal,
-          ): Promise<Blob>;
-        };
-      };
+      const { imageLoader } = window as unknown as DevicesPage;
       const progress: [number, number | null][] = [];
       const controller = new AbortController();
       if (abortAfterMs !== undefined) setTimeout(() => controller.abort(), abortAfterMs);
@@ -217,10 +210,7 @@ describe('the URL opener', () => {
   ])('%s can be opened: %s', async (url, openable) => {
     const page = await openPage();
     const answer = await page.evaluate(
-      (url) =>
-        (
-          window as unknown as { urlOpener: { canOpen(url: string): Promise<boolean> } }
-        ).urlOpener.canOpen(url),
+      (url) => (window as unknown as DevicesPage).urlOpener.canOpen(url),
       url,
     );
     expect(answer).toBe(openable);
@@ -231,13 +221,7 @@ describe('the URL opener', () => {
     const url = `${photoOrigin}/map?api=1&query=Flat%204B%2C%20Indiranagar`;
     const [opened] = await Promise.all([
       context.waitForEvent('page'),
-      page.evaluate(
-        (url) =>
-          (window as unknown as { urlOpener: { open(url: string): Promise<void> } }).urlOpener.open(
-            url,
-          ),
-        url,
-      ),
+      page.evaluate((url) => (window as unknown as DevicesPage).urlOpener.open(url), url),
     ]);
     await opened.waitForLoadState();
     expect(opened.url()).toBe(url);
@@ -254,32 +238,21 @@ describe('the URL opener', () => {
       pages += 1;
     });
     const failure = await page.evaluate(() =>
-      (window as unknown as { urlOpener: { open(url: string): Promise<void> } }).urlOpener
-        .open('javascript:alert(1)')
-        .then(
-          () => 'opened',
-          (error: Error) => error.name,
-        ),
+      (window as unknown as DevicesPage).urlOpener.open('javascript:alert(1)').then(
+        () => 'opened',
+        (error: Error) => error.name,
+      ),
     );
     expect(failure).toBe('TypeError');
     expect(pages).toBe(0);
   });
 });
 
-interface LocationWindow {
-  locationService: {
-    isServiceEnabled(): Promise<boolean>;
-    checkPermission(): Promise<string>;
-    requestPermission(): Promise<string>;
-    currentPosition(settings: object): Promise<{ latitude: number; longitude: number }>;
-  };
-}
-
 describe('the location service', () => {
   test('with the permission granted it gives the position', async () => {
     const page = await openPage({ geolocation: true });
     const answers = await page.evaluate(async () => {
-      const { locationService } = window as unknown as LocationWindow;
+      const { locationService } = window as unknown as DevicesPage;
       return [
         await locationService.isServiceEnabled(),
         await locationService.checkPermission(),
@@ -296,7 +269,7 @@ describe('the location service', () => {
   test('not yet decided, it may be asked for; a refusal that the browser keeps is for good, and gives no position', async () => {
     const page = await openPage();
     const answers = await page.evaluate(async () => {
-      const { locationService } = window as unknown as LocationWindow;
+      const { locationService } = window as unknown as DevicesPage;
       const before = await locationService.checkPermission();
       const answer = await locationService.requestPermission();
       const position = await locationService

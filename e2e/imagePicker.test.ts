@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LOGIN_PATH } from '../test/api.ts';
 import { demoEmail, demoPassword, testPageRunForFile } from './appRun.ts';
 import { appOrigin, newPhoneContext } from './browser.ts';
+import type { DevicesPage } from './devicesPage/main.ts';
 
 // The browser's picker with real photos through Playwright's file chooser, the Origin Private
 // File System behind it, and the upload of what it keeps.
@@ -26,30 +27,7 @@ interface PhotoFile {
   mimeType: string;
   buffer: Buffer;
 }
-interface Described {
-  width: number;
-  height: number;
-  size: number;
-  head: number[];
-  colours: number[][];
-  quantizer: number | null;
-}
-interface DevicesWindow {
-  picks: Pick[];
-  picker: {
-    discard(paths: string[]): Promise<void>;
-    discardLeftovers(): Promise<void>;
-  };
-  files: { exists(path: string): Promise<boolean>; readBlob(path: string): Promise<Blob> };
-  makeJpeg(
-    width: number,
-    height: number,
-    pattern: { kind: string; noise?: number },
-  ): Promise<string>;
-  describePhoto(path: string, points?: [number, number][]): Promise<Described>;
-  storedEntries(): Promise<string[]>;
-  storeFile(folder: string, name: string, text: string): Promise<void>;
-}
+type DevicesWindow = DevicesPage;
 
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
@@ -289,6 +267,34 @@ describe('picked photos in the Origin Private File System', () => {
     expect(await storedEntries(page)).toEqual(['/other/', '/other/keep.txt']);
   });
 
+  test('a photo picked after its folder was emptied and removed is found again', async () => {
+    const page = await openPage();
+    const photo = await jpeg(page, 'a.jpg', 640, 480);
+    const [first = ''] = pathsOf((await pick(page, 'Gallery', [photo])).pick);
+    // Looked up once, so that the file access knows the folder's handle.
+    expect(
+      await page.evaluate((path) => (window as unknown as DevicesWindow).files.exists(path), first),
+    ).toBe(true);
+    await page.evaluate(
+      (path) => (window as unknown as DevicesWindow).picker.discard([path]),
+      first,
+    );
+    expect(await storedEntries(page)).toEqual([]);
+
+    const [second = ''] = pathsOf((await pick(page, 'Gallery', [photo])).pick);
+    const found = await page.evaluate(
+      async (paths) => {
+        const { files } = window as unknown as DevicesWindow;
+        return [
+          await files.exists(paths[0] as string),
+          (await files.readBlob(paths[1] as string)).size > 0,
+        ];
+      },
+      [first, second],
+    );
+    expect(found).toEqual([false, true]);
+  });
+
   test('a start removes what a closed page left, and keeps what an open page still uses', async () => {
     const earlier = await openPage();
     const photo = await jpeg(earlier, 'a.jpg', 640, 480);
@@ -336,15 +342,7 @@ describe('picked photos in the Origin Private File System', () => {
             .join('');
         };
         const digests = await Promise.all(paths.map(digest));
-        const { ServiceApiClient, StartJobPayload, files } = window as unknown as {
-          ServiceApiClient: new (
-            base: string,
-            token: string,
-            files: unknown,
-          ) => { startJob(id: bigint, payload: unknown): Promise<void> };
-          StartJobPayload: new (fields: object) => unknown;
-          files: unknown;
-        };
+        const { ServiceApiClient, StartJobPayload, files } = window as unknown as DevicesWindow;
         const client = new ServiceApiClient(location.origin, token, files);
         const payload = new StartJobPayload({
           note: '',

@@ -35,6 +35,10 @@ interface Pattern {
   kind: 'halves' | 'gradient';
   /** Added to every channel of every pixel, up to this much either way: a camera's grain. */
   noise?: number;
+  /** Makes each photo's grain its own. */
+  seed?: number;
+  /** The grain's size in pixels: coarser grain is detail that survives scaling down. */
+  grain?: number;
 }
 
 /** A JPEG drawn here, as base64: the browser tests' photos are made, not shipped. */
@@ -62,11 +66,23 @@ async function makeJpeg(
   if (pattern.noise) {
     const image = context.getImageData(0, 0, width, height);
     const { data } = image;
-    let seed = 7;
-    for (let i = 0; i < data.length; i += 1) {
-      if (i % 4 === 3) continue;
+    const grain = pattern.grain ?? 1;
+    const across = Math.ceil(width / grain);
+    const offsets = new Int8Array(across * Math.ceil(height / grain) * 3);
+    let seed = pattern.seed ?? 7;
+    for (let i = 0; i < offsets.length; i += 1) {
       seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-      data[i] = (data[i] ?? 0) + ((seed >>> 16) % (2 * pattern.noise + 1)) - pattern.noise;
+      offsets[i] = ((seed >>> 16) % (2 * pattern.noise + 1)) - pattern.noise;
+    }
+    for (let y = 0; y < height; y += 1) {
+      const row = Math.floor(y / grain) * across;
+      for (let x = 0; x < width; x += 1) {
+        const pixel = (y * width + x) * 4;
+        const offset = (row + Math.floor(x / grain)) * 3;
+        for (let channel = 0; channel < 3; channel += 1) {
+          data[pixel + channel] = (data[pixel + channel] ?? 0) + (offsets[offset + channel] ?? 0);
+        }
+      }
     }
     context.putImageData(image, 0, 0);
   }
@@ -136,7 +152,7 @@ async function storeFile(folderName: string, name: string, text: string): Promis
   await writable.close();
 }
 
-Object.assign(window, {
+const exposed = {
   picker,
   files,
   picks,
@@ -150,4 +166,8 @@ Object.assign(window, {
   locationService: webLocation(),
   ServiceApiClient,
   StartJobPayload,
-});
+};
+Object.assign(window, exposed);
+
+/** What the page puts on `window`, for the tests' and benchmarks' functions that run in it. */
+export type DevicesPage = typeof exposed;
