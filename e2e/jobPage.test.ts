@@ -200,7 +200,7 @@ describe('the job page', () => {
     expect(page.url()).toBe(`${new URL(page.url()).origin}/`);
   });
 
-  test.each([100, 200])(
+  test.each([85, 100, 200])(
     'at %i percent text nothing that matters overlaps or is cut',
     async (size) => {
       await openHome();
@@ -351,6 +351,59 @@ describe('the photo viewer', () => {
     expect(close && label && overlap(close, label)).toBe(false);
     await saveScreenshot(page, 'photo-viewer-200');
     await expectAccessible(page);
+  });
+
+  test('while the photo arrives, a white ring shows its progress; then the photo replaces it', async () => {
+    await openHome(async (phone) => {
+      await phone.route('**/uploads/103/seed-before-1.svg', async (route) => {
+        const reply = await route.fetch({
+          url: `${run.standIn.origin}/uploads/103/seed-before-1.svg`,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.fulfill({ response: reply });
+      });
+    });
+    const shown = await openJob(page, 'Today', 'SR-24-1003');
+    await shown.getByRole('button', { name: 'Before photo' }).first().click();
+    const viewer = page.getByRole('dialog', { name: 'Before photo' });
+    const progress = viewer.getByRole('progressbar', { name: 'Loading photo' });
+    await progress.waitFor();
+    expect(await progress.evaluate((ring) => getComputedStyle(ring).color)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    await saveScreenshot(page, 'photo-viewer-loading');
+    await expectAccessible(page);
+    await viewer.locator('img').waitFor();
+    expect(await progress.count()).toBe(0);
+  });
+
+  test('a photo much taller than wide: its middle in the thumbnail, all of it in the viewer', async () => {
+    const tall =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="1600">' +
+      '<rect width="400" height="1600" fill="#1d4ed8"/><rect y="700" width="400" height="200" fill="#f59e0b"/></svg>';
+    await openHome(async (phone) => {
+      await phone.route('**/uploads/103/seed-before-1.svg', (route) =>
+        route.fulfill({ contentType: 'image/svg+xml', body: tall }),
+      );
+    });
+    const shown = await openJob(page, 'Today', 'SR-24-1003');
+    const thumbnail = shown.getByRole('button', { name: 'Before photo' }).first();
+    const square = thumbnail.locator('img');
+    await square.waitFor();
+    expect(await square.evaluate((image) => getComputedStyle(image).objectFit)).toBe('cover');
+    const thumbBox = await thumbnail.boundingBox();
+    expect(thumbBox?.width).toBeCloseTo(120, 0);
+    expect(thumbBox?.height).toBeCloseTo(120, 0);
+
+    await thumbnail.click();
+    const photo = page.getByRole('dialog', { name: 'Before photo' }).locator('img');
+    await photo.waitFor();
+    await page.waitForTimeout(400);
+    const size = page.viewportSize() ?? { width: 0, height: 0 };
+    const box = await photo.boundingBox();
+    expect(box?.height).toBeCloseTo(size.height, 0);
+    expect(box?.width).toBeCloseTo(size.height / 4, 0);
+    await saveScreenshot(page, 'photo-viewer-tall');
   });
 
   test('a photo that cannot be loaded shows nothing in its place; the viewer still closes', async () => {
