@@ -8,6 +8,7 @@ import { ServiceAppState } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
+import { ScreenPlaceholder, useScreenLoad } from './ScreenPlaceholder.tsx';
 
 type HomeScreenModule = typeof import('../screens/HomeScreen.tsx');
 
@@ -38,6 +39,7 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   // code would only compete with that read.
   const storedSessionRead = useAppState(appState) > 0;
   const signedIn = appState.isAuthenticated;
+  const homeLoad = useScreenLoad();
 
   // Before the first paint, so that reading the stored session does not wait for it.
   useLayoutEffect(() => {
@@ -55,17 +57,19 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   // Fetched from the state's first news on (a restore that found nothing, or a refresh or a
   // sign-in that began), while its requests are on their way: not earlier, where it would hold
   // up reading the stored session, and ready by the time their replies come.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of sign-in retries a failed load
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of sign-in, a retry or the connection's return retries a failed load
   useEffect(() => {
     if (homeScreen || !storedSessionRead) return;
     loadHomeScreen().then(
       (module) => {
         if (isMounted()) setHomeScreen(module);
       },
-      // Offline: the next change of the sign-in state asks again.
-      () => {},
+      // Offline: the placeholder says so and offers a retry, which the connection's return starts too.
+      () => {
+        if (isMounted()) homeLoad.fail();
+      },
     );
-  }, [homeScreen, storedSessionRead, signedIn, isMounted]);
+  }, [homeScreen, storedSessionRead, signedIn, homeLoad.attempt, homeLoad.fail, isMounted]);
 
   const HomeScreen = homeScreen?.HomeScreen ?? null;
   return (
@@ -75,7 +79,7 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
           <PageStack key={signedIn ? 'home' : 'login'}>
             {!signedIn && <LoginScreen appState={appState} />}
             {signedIn && HomeScreen && <HomeScreen appState={appState} />}
-            {signedIn && !HomeScreen && <div className="screen-placeholder" />}
+            {signedIn && !HomeScreen && <ScreenPlaceholder load={homeLoad} />}
           </PageStack>
         </div>
       </SnackBarHost>
