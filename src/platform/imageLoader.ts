@@ -6,6 +6,9 @@ export type LoadProgress = (loaded: number, total: number | null) => void;
  * kept in memory only, never in the HTTP cache or on disk.
  */
 export interface ImageLoader {
-  /** The photo's bytes; fails when the address cannot be fetched. Aborted by `signal`. */
+  /**
+   * The photo's bytes; fails when the address cannot be fetched (an `ImageLoadError` for an error
+   * status), and with an AbortError when `signal` aborts.
+   */
   load(url: string, onProgress: LoadProgress, signal: AbortSignal): Promise<Blob>;
 }

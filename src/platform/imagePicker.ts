@@ -8,7 +8,12 @@ export interface PickSettings {
   quality: number;
 }
 
-/** The camera and the gallery; every photo comes back as a local file path. */
+/**
+ * The camera and the gallery; every photo comes back as a local file path. A pick that cannot be
+ * made fails: a `PhotoPickError` (its message fit to show) for a photo that cannot be read or
+ * kept, or the platform's own error (a refused camera). Paths that a caller drops unsent still go
+ * to `discard`.
+ */
 export interface ImagePicker {
   /** One photo (the rear camera preferred), or null when the technician cancels. */
   pickOne(source: ImageSource, settings: PickSettings): Promise<string | null>;

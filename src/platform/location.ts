@@ -14,7 +14,10 @@ export interface PositionSettings {
   timeLimitMs: number | null;
 }
 
-/** The device's location service. Every operation may fail; callers decide what that means. */
+/**
+ * The device's location service. Every operation may fail (in the browser a position that is
+ * refused, unavailable or late fails with a `PositionError`); callers decide what that means.
+ */
 export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
