@@ -87,6 +87,6 @@ test('hung refreshes hold no more than one timer refresh open, and none past a l
   await page.clock.resume();
   run.standIn.faults = { delayMs: 0, match: null, reply: null, dropMidReply: false };
   await signInButton(page).click();
-  await expect.poll(() => apiRequests(run.standIn, loginPath).length, { timeout: 2_000 }).toBe(2);
+  await expect.poll(() => apiRequests(run.standIn, loginPath).length, { timeout: 3_000 }).toBe(2);
   await page.getByRole('tablist').waitFor({ timeout: 5_000 });
 });

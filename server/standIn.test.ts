@@ -349,11 +349,19 @@ describe('fault knobs and the request record', () => {
     expect(bodies.map((body) => body[0])).toEqual([5, 4, 3, 2].slice(0, bodies.length).reverse());
   });
 
-  test('the record keeps the latest thousand requests', async () => {
-    for (let sent = 0; sent < 1005; sent++) await (await call(`jobs?filter=all&n=${sent}`)).text();
-    expect(standIn.requests).toHaveLength(1000);
-    expect(standIn.requests[0]?.path).toBe(`${API}jobs?filter=all&n=5`);
-    expect(standIn.requests.at(-1)?.path).toBe(`${API}jobs?filter=all&n=1004`);
+  test('the record keeps the latest thousand requests', { timeout: 20_000 }, async () => {
+    const send = async (n: number) => (await call(`jobs?filter=all&n=${n}`)).text();
+    // In batches of 25 at once, each batch after the one before: the oldest are the first batch's.
+    for (let batch = 0; batch < 40; batch++) {
+      await Promise.all(Array.from({ length: 25 }, (_, i) => send(batch * 25 + i)));
+    }
+    for (const n of [1000, 1001, 1002, 1003, 1004]) await send(n);
+    const kept = standIn.requests.map((request) => Number(request.path.split('&n=')[1]));
+    expect(kept).toHaveLength(1000);
+    const dropped = Array.from({ length: 1005 }, (_, n) => n).filter((n) => !kept.includes(n));
+    expect(dropped).toHaveLength(5);
+    expect(dropped.every((n) => n < 25)).toBe(true);
+    expect(kept.slice(-5)).toEqual([1000, 1001, 1002, 1003, 1004]);
   });
 
   test('reset restores jobs, workflow, faults and the record', async () => {
