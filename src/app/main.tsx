@@ -6,6 +6,7 @@ import './theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appPlatform } from '../platform/index.ts';
+import { registerServiceWorker } from './serviceWorker.ts';
 import { startPhoneTextSize } from './textZoom.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
@@ -17,3 +18,4 @@ const platform = appPlatform();
 // The phone's preferred text size reaches the layout through the root font size.
 startPhoneTextSize();
 flushSync(() => createRoot(root).render(<WrenfoldApp platform={platform} />));
+registerServiceWorker();

@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * Registers the service worker that lets the browser app start without the network. Only in a
+ * browser's build: the phone apps carry their files already, and a copy kept by a worker would
+ * outlive an update of the app itself.
+ */
+export function registerServiceWorker(): void {
+  // The dev server has no worker to register. (Not `DEV`: a build under NODE_ENV=test is one.)
+  if (import.meta.env.MODE === 'development' || Capacitor.isNativePlatform()) return;
+  if (!('serviceWorker' in navigator)) return;
+  // After the page's own loading, which the worker's precaching would compete with.
+  window.addEventListener(
+    'load',
+    () => {
+      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
+        // Not registered (offline at the first visit, or storage refused): the app runs from
+        // the network as before, and the next start tries again.
+      });
+    },
+    { once: true },
+  );
+}
