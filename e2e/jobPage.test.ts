@@ -123,7 +123,13 @@ describe('opening a job', () => {
     expect(home.length).toBeGreaterThan(0);
     for (const file of [...startup, ...home]) {
       const code = await readFile(join(assets, file), 'utf8');
-      for (const text of ['Repair Images', 'Optional note', 'Customer OTP', 'Loading photo']) {
+      for (const text of [
+        'Repair Images',
+        'Optional note',
+        'Customer OTP',
+        'Loading photo',
+        'react-transform-wrapper',
+      ]) {
         expect(code.includes(text), `${file} holds "${text}"`).toBe(false);
       }
     }
@@ -274,6 +280,9 @@ describe('the photo viewer', () => {
     expect(box?.width).toBeCloseTo(size?.width ?? 0, 0);
     expect(box?.height).toBeCloseTo(((size?.width ?? 0) * 600) / 800, 0);
     expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo((size?.height ?? 0) / 2, 0);
+    // The zoom library's rules come with the app's stylesheet: it adds no <style> of its own.
+    const styles = await page.locator('style').allTextContents();
+    expect(styles.filter((text) => text.includes('transform-component'))).toEqual([]);
     await saveScreenshot(page, 'photo-viewer-100');
     await expectAccessible(page);
 

@@ -290,6 +290,32 @@ describe('starting and finishing from the job page', () => {
     expect(server().job(104)?.workDescription).toBe('Replaced the relay.');
   });
 
+  test('a resend from the finish sheet reloads the job; a refused one shows why in the sheet', async () => {
+    const { state } = await signedInState(server());
+    showJob(state, await jobFromServer(state, 103n));
+    server().requests = [];
+    fireEvent.click(pageButton('Finish Job'));
+    const resend = () => within(sheet('Finish job')).getByRole('button', { name: 'Resend OTP' });
+    fireEvent.click(resend());
+    await waitFor(() => expect(snackBarText()).toBe('OTP sent successfully.'));
+    expect(requestedPaths()).toEqual([
+      `POST ${API}resend_otp/103`,
+      `GET ${API}jobs?filter=all`,
+      `GET ${API}jobs?filter=today`,
+      `GET ${API}jobs/103`,
+    ]);
+
+    server().faults = cannedReply(
+      422,
+      JSON.stringify({ error: 'Too many requests.' }),
+      'resend_otp',
+    );
+    fireEvent.click(resend());
+    await waitFor(() =>
+      expect(within(sheet('Finish job')).getByText('Too many requests.')).toBeDefined(),
+    );
+  });
+
   test("a refused start shows the server's message in the open sheet; the job stays as it was", async () => {
     const { state } = await signedInState(server());
     showJob(state, await jobFromServer(state, 102n));
