@@ -359,7 +359,8 @@ describe('starting and finishing from the job page', () => {
     expect(enabledButtons()).toEqual([true, false]);
   });
 
-  test('a sheet dismissed while its start runs: the job is still reloaded, with no snack bar', async () => {
+  /** Opens job 102 and submits its start, with replies late: answers once the start is sent. */
+  async function startJobWithSlowReplies(): Promise<void> {
     const { state } = await signedInState(server());
     showJob(state, await jobFromServer(state, 102n));
     server().requests = [];
@@ -367,6 +368,10 @@ describe('starting and finishing from the job page', () => {
     fireEvent.click(pageButton('Start Job'));
     submitSheet('Start job');
     await waitFor(() => expect(requestedPaths()).toContain(`POST ${API}start/102`));
+  }
+
+  test('a sheet dismissed while its start runs: the job is still reloaded, with no snack bar', async () => {
+    await startJobWithSlowReplies();
     fireEvent.keyDown(sheet('Start job'), { key: 'Escape' });
 
     await waitFor(() => expect(enabledButtons()).toEqual([false, true]), { timeout: 3000 });
@@ -375,13 +380,7 @@ describe('starting and finishing from the job page', () => {
   });
 
   test('a page closed while its start runs reloads nothing and shows nothing afterwards', async () => {
-    const { state } = await signedInState(server());
-    showJob(state, await jobFromServer(state, 102n));
-    server().requests = [];
-    server().faults.delayMs = 100;
-    fireEvent.click(pageButton('Start Job'));
-    submitSheet('Start job');
-    await waitFor(() => expect(requestedPaths()).toContain(`POST ${API}start/102`));
+    await startJobWithSlowReplies();
     // The sheet dismissed, then the page closed by its back button.
     fireEvent.keyDown(sheet('Start job'), { key: 'Escape' });
     fireEvent.click(button('Back'));
