@@ -5,6 +5,7 @@ import { DevicesContext } from '../screens/devices.ts';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import { ServiceAppState } from '../state/appState.ts';
+import { ErrorBoundary, ScreenFailure } from '../ui/ErrorBoundary.tsx';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
@@ -37,7 +38,8 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   const isMounted = useMounted();
   // Until the state first notifies, the stored session is still being read: the home screen's
   // code would only compete with that read.
-  const storedSessionRead = useAppState(appState) > 0;
+  const version = useAppState(appState);
+  const storedSessionRead = version > 0;
   const signedIn = appState.isAuthenticated;
   const homeLoad = useScreenLoad();
 
@@ -49,9 +51,18 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   }, [appState]);
 
   // No job data stays on the device: photos that an earlier run picked and never sent or
-  // discarded go now. Where none can be removed there is nothing more to do.
+  // discarded go once the first screen is up and the app idle (the picker's code loads then).
+  // Where none can be removed there is nothing more to do.
   useEffect(() => {
-    platform.imagePicker.discardLeftovers().catch(() => {});
+    const removeLeftovers = () => {
+      platform.imagePicker.discardLeftovers().catch(() => {});
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(removeLeftovers, 1000);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(removeLeftovers, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
   }, [platform]);
 
   // Fetched from the state's first news on (a restore that found nothing, or a refresh or a
@@ -77,9 +88,15 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
       <SnackBarHost>
         <div className="app-root">
           <PageStack key={signedIn ? 'home' : 'login'}>
-            {!signedIn && <LoginScreen appState={appState} />}
-            {signedIn && HomeScreen && <HomeScreen appState={appState} />}
-            {signedIn && !HomeScreen && <ScreenPlaceholder load={homeLoad} />}
+            {/* Each news of the state tries a failed screen again, with what the state holds now. */}
+            <ErrorBoundary
+              resetKey={version}
+              fallback={(reset) => <ScreenFailure actionLabel="Try again" onAction={reset} />}
+            >
+              {!signedIn && <LoginScreen appState={appState} />}
+              {signedIn && HomeScreen && <HomeScreen appState={appState} />}
+              {signedIn && !HomeScreen && <ScreenPlaceholder load={homeLoad} />}
+            </ErrorBoundary>
           </PageStack>
         </div>
       </SnackBarHost>

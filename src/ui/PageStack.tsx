@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { pushBackLayer } from '../platform/back.ts';
+import { ErrorBoundary, ScreenFailure } from './ErrorBoundary.tsx';
 import { prefersReducedMotion } from './reducedMotion.ts';
 import { useMounted } from './useMounted.ts';
 import './PageStack.css';
@@ -116,7 +117,13 @@ export function PageStack({ children }: { children: ReactNode }) {
                   className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
                   inert={index !== topIndex}
                 >
-                  {layer.render(layer.close)}
+                  <ErrorBoundary
+                    fallback={() => (
+                      <ScreenFailure actionLabel="Back" onAction={() => layer.close()} />
+                    )}
+                  >
+                    {layer.render(layer.close)}
+                  </ErrorBoundary>
                 </div>
               </LayerClosingContext>
             </LayerOpenContext>
