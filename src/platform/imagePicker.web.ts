@@ -135,10 +135,14 @@ function holdRunLock(run: string): Promise<void> {
   const { locks } = navigator;
   if (locks === undefined) return Promise.resolve();
   return new Promise((granted) => {
-    void locks.request(runLockName(run), () => {
-      granted();
-      return new Promise<never>(() => {});
-    });
+    locks
+      .request(runLockName(run), () => {
+        granted();
+        return new Promise<never>(() => {});
+      })
+      // Without the lock the photos are kept all the same; only another page's start might
+      // take them.
+      .catch(() => granted());
   });
 }
 

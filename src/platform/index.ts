@@ -1,17 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import type { FileAccess } from './fileAccess.ts';
-import { webFiles } from './files.web.ts';
-import { httpImageLoader } from './imageLoader.http.ts';
 import type { ImageLoader } from './imageLoader.ts';
 import type { ImagePicker } from './imagePicker.ts';
-import { webImagePicker } from './imagePicker.web.ts';
 import { localStorageStore } from './keyValueStore.web.ts';
 import type { LocationService } from './location.ts';
-import { webLocation } from './location.web.ts';
 import { webSecureStore } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
 import type { UrlOpener } from './urlOpener.ts';
-import { webUrlOpener } from './urlOpener.web.ts';
 
 export interface AppPlatform {
   secureStorage: TextStore;
@@ -31,15 +26,46 @@ export function appPlatform(): AppPlatform {
   return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 }
 
+// The methods of each adapter that loads with its first use.
+const fileMethods = { exists: true, readBlob: true } as const;
+const pickerMethods = {
+  pickOne: true,
+  pickMany: true,
+  discard: true,
+  discardLeftovers: true,
+} as const;
+const locationMethods = {
+  isServiceEnabled: true,
+  checkPermission: true,
+  requestPermission: true,
+  currentPosition: true,
+} as const;
+const openerMethods = { canOpen: true, open: true } as const;
+const loaderMethods = { load: true } as const;
+
+// Only the job screens and their uploads use the devices: their code is fetched apart from the
+// first screen, at the latest when the shell removes an earlier run's photos once it is idle.
 function webPlatform(): AppPlatform {
+  type WebDevices = ReturnType<typeof import('./devices.web.ts').webDevices>;
+  let devices: Promise<WebDevices> | null = null;
+  const load = () => {
+    devices ??= import('./devices.web.ts').then(
+      (module) => module.webDevices(),
+      (error: unknown) => {
+        devices = null; // the next call fetches again
+        throw error;
+      },
+    );
+    return devices;
+  };
   return {
     secureStorage: webSecureStore(),
     keyValueStore: localStorageStore(),
-    files: webFiles(),
-    imagePicker: webImagePicker(),
-    location: webLocation(),
-    urlOpener: webUrlOpener(),
-    imageLoader: httpImageLoader(),
+    files: lazily(async () => (await load()).files, fileMethods),
+    imagePicker: lazily(async () => (await load()).imagePicker, pickerMethods),
+    location: lazily(async () => (await load()).location, locationMethods),
+    urlOpener: lazily(async () => (await load()).urlOpener, openerMethods),
+    imageLoader: lazily(async () => (await load()).imageLoader, loaderMethods),
   };
 }
 
@@ -53,26 +79,24 @@ function nativePlatform(): AppPlatform {
       (await import('./secureStore.native.ts')).nativeSecureStore(),
     ),
     keyValueStore,
-    files: lazily(async () => (await import('./files.native.ts')).nativeFiles(), {
-      exists: true,
-      readBlob: true,
-    }),
+    files: lazily(async () => (await import('./files.native.ts')).nativeFiles(), fileMethods),
     imagePicker: lazily(
       async () => (await import('./imagePicker.native.ts')).nativeImagePicker(keyValueStore),
-      { pickOne: true, pickMany: true, discard: true, discardLeftovers: true },
+      pickerMethods,
     ),
-    location: lazily(async () => (await import('./location.native.ts')).nativeLocation(), {
-      isServiceEnabled: true,
-      checkPermission: true,
-      requestPermission: true,
-      currentPosition: true,
-    }),
-    urlOpener: lazily(async () => (await import('./urlOpener.native.ts')).nativeUrlOpener(), {
-      canOpen: true,
-      open: true,
-    }),
+    location: lazily(
+      async () => (await import('./location.native.ts')).nativeLocation(),
+      locationMethods,
+    ),
+    urlOpener: lazily(
+      async () => (await import('./urlOpener.native.ts')).nativeUrlOpener(),
+      openerMethods,
+    ),
     // The web view fetches photos as a browser does.
-    imageLoader: httpImageLoader(),
+    imageLoader: lazily(
+      async () => (await import('./imageLoader.http.ts')).httpImageLoader(),
+      loaderMethods,
+    ),
   };
 }
 
