@@ -244,6 +244,46 @@ describe('starting and finishing', () => {
   });
 });
 
+describe("the phone apps' origins", () => {
+  test.each(['https://localhost', 'capacitor://localhost'])(
+    'a page of %s may send the API requests and read their replies',
+    async (origin) => {
+      const preflight = await call('jobs?filter=all', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-api-key, accept',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        'X-API-KEY, content-type, accept',
+      );
+
+      const reply = await call('jobs?filter=all', {
+        headers: { origin, 'X-API-KEY': await token() },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(reply.headers.get('vary')).toBe('Origin');
+    },
+  );
+
+  test('any other origin is let through to nothing: no preflight, no readable reply', async () => {
+    const origin = 'https://evil.example';
+    const preflight = await call('login', { method: 'OPTIONS', headers: { origin } });
+    expect(preflight.status).toBe(405);
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+    const reply = await call('jobs?filter=all', {
+      headers: { origin, 'X-API-KEY': await token() },
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('fault knobs and the request record', () => {
   test('the record keeps method, path, headers and the raw body of every API call', async () => {
     await login();

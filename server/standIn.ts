@@ -31,7 +31,12 @@ export interface StandInOptions {
   quiet?: boolean;
   /** Fixes the server's day; by default it is the day of each request. */
   today?: Date;
+  /** Origins other than its own whose pages may call the API: by default the phone apps' web views. */
+  appOrigins?: readonly string[];
 }
+
+// The web view's own origin inside the phone apps: Android's and iOS's.
+const PHONE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
 export interface Faults {
   /** Delay before every API reply; a client that gives up meanwhile gets none. */
@@ -118,6 +123,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('error', reject);
   });
 }
+
+// What a browser asks before it sends the app's requests from another origin.
+const CORS_PREFLIGHT = {
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'X-API-KEY, content-type, accept',
+  'access-control-max-age': '600',
+};
 
 function headerRecord(req: IncomingMessage): Record<string, string> {
   const record: Record<string, string> = {};
@@ -309,6 +321,10 @@ class StandInServer implements StandIn {
   }
 
   private async _handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this._allowOrigin(req, res) && req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_PREFLIGHT).end();
+      return;
+    }
     const body = await readBody(req);
     const path = req.url ?? '/';
     const request = { method: req.method ?? '', path, headers: headerRecord(req), body };
@@ -325,6 +341,16 @@ class StandInServer implements StandIn {
       ? { ...canned, contentType: canned.contentType ?? jsonType }
       : await this._answer(req, url, body);
     sendReply(res, reply, faulted && faults.dropMidReply);
+  }
+
+  /** Lets an allowed app origin read the reply; answers whether the request came from one. */
+  private _allowOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+    res.setHeader('vary', 'Origin');
+    const origin = req.headers.origin;
+    const allowed = this._options.appOrigins ?? PHONE_APP_ORIGINS;
+    if (origin === undefined || !allowed.includes(origin)) return false;
+    res.setHeader('access-control-allow-origin', origin);
+    return true;
   }
 
   private async _answer(req: IncomingMessage, url: URL, body: Buffer): Promise<Reply> {
