@@ -93,12 +93,25 @@ describe('opening a job', () => {
   });
 
   test('a card tapped just before a switch to another tab opens nothing', async () => {
-    await openHome();
+    // The job's reply is held until the other tab has been chosen.
+    let switched: () => void = () => {};
+    const tabSwitched = new Promise<void>((resolve) => {
+      switched = resolve;
+    });
+    let answered = false;
+    await openHome(async (phone) => {
+      await phone.route(`**${jobPath}101`, async (route) => {
+        await tabSwitched;
+        await route.continue();
+        answered = true;
+      });
+    });
     const tapped = await card(page, 'Today', 'SR-24-1001');
-    run.standIn.faults.delayMs = 400;
     await tapped.click();
     await tab(page, 'Upcoming').click();
-    await afterReplies(page, 1200);
+    switched();
+    await expect.poll(() => answered).toBe(true);
+    await afterReplies(page);
     expect(apiRequests(run.standIn, `${jobPath}101`)).toHaveLength(1);
     expect(await jobPage(page).count()).toBe(0);
   });
