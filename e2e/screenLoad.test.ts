@@ -21,11 +21,11 @@ afterEach(async () => {
 /** The login screen, with the home screen's code refused until the returned function is called. */
 async function openWithHomeCodeRefused(): Promise<() => void> {
   let refused = true;
-  page = await openLoginScreen(run, (phone) =>
-    phone.route(/\/assets\/HomeScreen-[^/]*\.js$/, (route) =>
+  page = await openLoginScreen(run, async (phone) => {
+    await phone.route(/\/assets\/HomeScreen-[^/]*\.js$/, (route) =>
       refused ? route.abort('internetdisconnected') : route.continue(),
-    ),
-  );
+    );
+  });
   return () => {
     refused = false;
   };

@@ -21,6 +21,7 @@ const screens = [
   { width: 780, height: 360 },
 ] as const;
 const textSizes = [100, 130, 200] as const;
+type Screen = (typeof screens)[number];
 const matrixTimeout = 180_000;
 
 const run = appRunForFile();
@@ -34,11 +35,15 @@ afterEach(async () => {
  * Shows the current state at every screen size and text size: no fault, axe content, and a
  * screenshot in test-results/text-<state>-<width>x<height>-<size>.png.
  */
-async function expectSoundEverywhere(state: string, prepare?: () => Promise<void>) {
+async function expectSoundEverywhere(
+  state: string,
+  prepare?: () => Promise<void>,
+  matrix: { screens: readonly Screen[]; sizes: readonly number[] } = { screens, sizes: textSizes },
+) {
   const found: string[] = [];
-  for (const screen of screens) {
+  for (const screen of matrix.screens) {
     await page.setViewportSize(screen);
-    for (const size of textSizes) {
+    for (const size of matrix.sizes) {
       await setTextSize(page, size);
       await prepare?.();
       await settled(page);
@@ -177,4 +182,15 @@ describe('the job screens at every text size', () => {
     await page.waitForTimeout(500); // the flight in
     await expectSoundEverywhere('photo-viewer');
   });
+});
+
+test('smaller text than the default: the login and home screens at 85%', {
+  timeout: matrixTimeout,
+}, async () => {
+  const small = { screens: [screens[1], screens[2]], sizes: [85] };
+  page = await openLoginScreen(run);
+  await expectSoundEverywhere('login', undefined, small);
+  await signIn(page);
+  await page.getByRole('tabpanel', { name: 'Today' }).getByRole('listitem').first().waitFor();
+  await expectSoundEverywhere('home-today', undefined, small);
 });
