@@ -1,7 +1,5 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
+// Inter as one variable font: every weight the theme uses from one file.
+import '@fontsource-variable/inter/wght.css';
 import './theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
