@@ -464,6 +464,22 @@ describe('the upload body', () => {
     expect(standIn.requests).toEqual([]);
   });
 
+  test('of two photos that cannot be read, the earlier one in the list fails the upload', async () => {
+    const late = new Error('first photo: permission denied');
+    const early = new Error('second photo: permission denied');
+    const files = {
+      exists: async () => true,
+      readBlob: (path: string) =>
+        path === '/a.jpg'
+          ? new Promise<Blob>((_, reject) => setTimeout(() => reject(late), 30))
+          : Promise.reject(early),
+    };
+    const c = new ServiceApiClient(standIn.origin, 'tok', files);
+    const upload = c.startJob(1n, startPayload({ beforeImages: ['/a.jpg', '/b.jpg'] }));
+    expect(await failureOf(upload)).toBe(late);
+    expect(standIn.requests).toEqual([]);
+  });
+
   test('a read error of the file access itself passes through unsent', async () => {
     const refusal = new Error('permission denied');
     const files = { exists: async () => true, readBlob: () => Promise.reject(refusal) };

@@ -230,16 +230,26 @@ export class ServiceApiClient {
     await this._exchange(url, { method: 'POST', headers, body });
   }
 
-  /** The files to send, in order; a path with no file behind it is passed over. */
+  /**
+   * The files to send, in order; a path with no file behind it is passed over. The files are
+   * looked up side by side (each lookup is a round trip to the device's storage), and the first
+   * failure in path order is the upload's.
+   */
   private async _readUploads(paths: readonly string[]): Promise<MultipartFile[]> {
+    const lookups = await Promise.allSettled(paths.map((path) => this._readUpload(path)));
     const files: MultipartFile[] = [];
-    for (const path of paths) {
-      if (!(await this._files.exists(path))) continue;
-      const blob = await this._files.readBlob(path);
-      await ensureReadable(blob);
-      files.push({ fileName: fileBaseName(path), blob });
+    for (const lookup of lookups) {
+      if (lookup.status === 'rejected') throw lookup.reason;
+      if (lookup.value !== null) files.push(lookup.value);
     }
     return files;
+  }
+
+  private async _readUpload(path: string): Promise<MultipartFile | null> {
+    if (!(await this._files.exists(path))) return null;
+    const blob = await this._files.readBlob(path);
+    await ensureReadable(blob);
+    return { fileName: fileBaseName(path), blob };
   }
 
   /**
