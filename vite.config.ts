@@ -17,13 +17,10 @@ const webApp = VitePWA({
   registerType: 'prompt',
   includeManifestIcons: false, // public/ is precached whole, the icons with it
   manifest: {
-    id: '/',
     name: 'Wrenfold',
     short_name: 'Wrenfold',
     description: 'Jobs for field technicians',
     lang: 'en-US',
-    start_url: '/',
-    scope: '/',
     display: 'standalone',
     theme_color: '#2563EB',
     background_color: '#F8FAFC',
