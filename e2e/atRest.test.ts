@@ -1,13 +1,16 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
 import { allJobsPath, apiRequests, loginScreen, signIn, todayJobsPath } from './appRun.ts';
 import { appOrigin, launchPhoneProfile } from './browser.ts';
+import { readableText, storedRecords } from './storedRecords.ts';
 
-// A real profile on disk, as a phone's web view keeps one: after a technician has signed in,
-// refreshed and logged out, none of its files may hold a customer's name or the API token.
+// A real profile on disk, as a phone's web view keeps one. Signed in, neither the page's stores
+// nor the profile's files hold the API token or the session in the clear; logged out, none of
+// them holds anything of the session or of the jobs.
 let standIn: StandIn;
 let profileDir: string;
 
@@ -56,8 +59,58 @@ const demoCustomers = [
   'Farhan Qureshi',
   'Greenfield Public School',
 ];
+// In the session text (and in job logs), never in the app's own files.
+const technicianName = 'Arjun Nair';
 
-test('signed in, refreshed and logged out: no file of the profile holds job data or the token', async () => {
+/**
+ * The page's stores holding any of the secrets: localStorage, sessionStorage, every IndexedDB
+ * record and every entry of Cache Storage, keys and values alike.
+ */
+async function storesHolding(page: Page, secrets: string[]): Promise<string[]> {
+  const found = await page.evaluate(async (wanted) => {
+    const hits: string[] = [];
+    const look = (where: string, text: string) => {
+      for (const secret of wanted) if (text.includes(secret)) hits.push(`${where}: ${secret}`);
+    };
+    for (const [name, store] of [
+      ['localStorage', localStorage],
+      ['sessionStorage', sessionStorage],
+    ] as const) {
+      for (let index = 0; index < store.length; index += 1) {
+        const key = store.key(index) ?? '';
+        look(`${name} ${key}`, `${key}\n${store.getItem(key) ?? ''}`);
+      }
+    }
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) {
+        const bytes = new Uint8Array((await (await cache.match(request))?.arrayBuffer()) ?? []);
+        const latin1 = Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+        look(
+          `cache ${cacheName} ${request.url}`,
+          `${request.url}\n${latin1}\n${new TextDecoder().decode(bytes)}`,
+        );
+      }
+    }
+    return hits;
+  }, secrets);
+  for (const record of await storedRecords(page)) {
+    const text = `${record.key}\n${readableText(record.value)}`;
+    for (const secret of secrets) {
+      if (text.includes(secret))
+        found.push(`IndexedDB ${record.database}/${record.store} ${record.key}: ${secret}`);
+    }
+  }
+  return found;
+}
+
+async function protectedEntries(page: Page): Promise<string[]> {
+  return (await storedRecords(page))
+    .filter((record) => record.database === 'wrenfold-protected' && record.store === 'entries')
+    .map((record) => record.key);
+}
+
+test('signed in, nothing holds the token or the session in the clear; logged out, nothing of them or the jobs', async () => {
   const phone = await launchPhoneProfile(Number(new URL(standIn.origin).port), profileDir);
   const page = phone.pages()[0] ?? (await phone.newPage());
   await page.goto(appOrigin);
@@ -73,12 +126,24 @@ test('signed in, refreshed and logged out: no file of the profile holds job data
   await refresh.click();
   await expect.poll(() => apiRequests(standIn, todayJobsPath).length).toBe(2);
   await expect.poll(() => refresh.isDisabled()).toBe(false);
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await loginScreen(page);
-  await phone.close();
 
   const token = apiRequests(standIn, allJobsPath)[0]?.headers['x-api-key'];
   if (!token) throw new Error('no list request carried a token');
+  const session = [token, technicianName];
+  // The web app's own files are kept by now: the search reads what Cache Storage holds.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  expect((await storesHolding(page, ['Technician Login'])).join()).toContain('cache ');
+  // The session is stored, sealed: its entry is there, its text is not.
+  expect(await protectedEntries(page)).toContain('service_session');
+  expect(await storesHolding(page, [...session, ...demoCustomers])).toEqual([]);
+  expect(await filesHolding(session)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await loginScreen(page);
+  await expect.poll(() => protectedEntries(page)).not.toContain('service_session');
+  expect(await storesHolding(page, [...session, ...demoCustomers])).toEqual([]);
+  await phone.close();
+
   expect((await filesUnder(profileDir)).length).toBeGreaterThan(0);
-  expect(await filesHolding([...demoCustomers, token])).toEqual([]);
+  expect(await filesHolding([...demoCustomers, ...session])).toEqual([]);
 });
