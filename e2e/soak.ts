@@ -1,6 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { AppRun } from './appRun.ts';
 import { openLoginScreen, signIn, tab } from './appRun.ts';
+import { probeAppState } from './appStateProbe.ts';
 
 // A working day on Playwright's clock: the home screen open for hours of 30-second refreshes,
 // with a job opened, started and finished every so often. What it measures is read from
@@ -19,8 +20,20 @@ export interface Reading {
   /** The browser's count of DOM nodes and of event listeners on them, after a collection. */
   domNodes: number;
   domListeners: number;
-  /** The JavaScript heap in use after a forced collection, in bytes. */
-  heapBytes: number;
+  /** The heap after forced collections, when the soak measures it. */
+  heap: HeapFigures | null;
+}
+
+export interface HeapFigures {
+  /**
+   * The JavaScript values that the page's code holds, in bytes: objects, closures and their
+   * contexts, arrays, strings and numbers, from a heap snapshot. Not the engine's compiled code,
+   * which grows as it optimises, nor the browser's native records of the test's own devtools
+   * session (a record of every response), which a phone does not keep.
+   */
+  values: number;
+  /** The whole heap in use, as the engine counts it, with all of the above. */
+  used: number;
 }
 
 export interface SoakOptions {
@@ -28,6 +41,8 @@ export interface SoakOptions {
   hours: number;
   /** A job is opened, started and finished after every so many refreshes. */
   refreshesPerJob: number;
+  /** Measure the heap too: a snapshot at each reading, which takes its time. */
+  heap?: boolean;
   /** Told of each reading and of the simulated time it was taken at. */
   onReading?: (reading: Reading, simulatedMs: number) => void;
 }
@@ -64,7 +79,7 @@ export async function soak(run: AppRun, options: SoakOptions): Promise<SoakResul
     // once for the whole run, which is no growth.
     await day.jobRound();
     await day.refresh();
-    const start = await read(page, cdp);
+    const start = await read(page, cdp, options.heap ?? false);
     options.onReading?.(start, day.simulatedMs);
     const total = Math.round((options.hours * 3_600_000) / REFRESH_MS);
     let jobRounds = 1;
@@ -73,10 +88,11 @@ export async function soak(run: AppRun, options: SoakOptions): Promise<SoakResul
       if (count % options.refreshesPerJob !== 0) continue;
       await day.jobRound();
       jobRounds += 1;
-      if (options.onReading) options.onReading(await read(page, cdp), day.simulatedMs);
+      if (options.onReading)
+        options.onReading(await read(page, cdp, options.heap ?? false), day.simulatedMs);
     }
     await day.refresh();
-    const end = await read(page, cdp);
+    const end = await read(page, cdp, options.heap ?? false);
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.clock.runFor(1000);
@@ -173,47 +189,63 @@ async function waitUntil(done: () => Promise<boolean> | boolean): Promise<void> 
   }
 }
 
-async function read(page: Page, cdp: CDPSession): Promise<Reading> {
+async function read(page: Page, cdp: CDPSession, heap: boolean): Promise<Reading> {
+  // The test's clock logs every call made to it, in the page: that record is the test's, not
+  // the app's, and would grow the heap by itself.
+  await page.evaluate(() => {
+    const clock = (window as unknown as { __pwClock?: { controller: { _log: unknown[] } } })
+      .__pwClock;
+    if (clock) clock.controller._log.length = 0;
+  });
   await collectGarbage(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
-  const heap = await cdp.send('Runtime.getHeapUsage');
+
   return {
-    listeners: await stateListeners(page),
+    listeners: (await probeAppState(page)).listeners,
     timers: await pendingTimers(page),
     elements: await page.evaluate(() => document.getElementsByTagName('*').length),
     domNodes: counters.nodes,
     domListeners: counters.jsEventListeners,
-    heapBytes: heap.usedSize,
+    heap: heap ? await heapFigures(cdp) : null,
   };
 }
 
+async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  let text = '';
+  const take = ({ chunk }: { chunk: string }) => {
+    text += chunk;
+  };
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const notValues = new Set(['code', 'native', 'synthetic']);
+  let values = 0;
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const type = types[0][snapshot.nodes[at + typeAt] ?? 0] ?? '';
+    if (!notValues.has(type)) values += snapshot.nodes[at + sizeAt] ?? 0;
+  }
+  return { values, used: usedSize };
+}
+
 async function loginReading(page: Page): Promise<Pick<Reading, 'listeners' | 'timers'>> {
-  return { listeners: await stateListeners(page), timers: await pendingTimers(page) };
+  return { listeners: (await probeAppState(page)).listeners, timers: await pendingTimers(page) };
 }
 
 async function collectGarbage(cdp: CDPSession): Promise<void> {
   // Twice: what the first collection frees can keep more alive until the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-}
-
-/** The listeners of the app's state, found through the props of React's rendered tree. */
-function stateListeners(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
-    const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
-    const key = root && Object.keys(root).find((name) => name.startsWith('__reactContainer$'));
-    if (!root || !key) throw new Error('no React root');
-    const pending: Fiber[] = [root[key] as Fiber];
-    for (let fiber = pending.pop(); fiber !== undefined; fiber = pending.pop()) {
-      const props = fiber.memoizedProps as { appState?: { _listeners?: unknown[] } } | null;
-      const listeners = props?.appState?._listeners;
-      if (Array.isArray(listeners)) return listeners.length;
-      if (fiber.sibling) pending.push(fiber.sibling);
-      if (fiber.child) pending.push(fiber.child);
-    }
-    throw new Error('no component holds the app state');
-  });
 }
 
 /** The timers waiting on the page's clock, as "kind delay". */

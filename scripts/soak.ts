@@ -25,7 +25,8 @@ const clock = (ms: number) => {
   return `${Math.floor(minutes / 60)}h${String(minutes % 60).padStart(2, '0')}`;
 };
 const line = (reading: Reading) =>
-  `heap ${megabytes(reading.heapBytes)}, ${reading.domNodes} DOM nodes, ` +
+  `heap: values ${megabytes(reading.heap?.values ?? 0)} (all ${megabytes(reading.heap?.used ?? 0)}), ` +
+  `${reading.domNodes} DOM nodes, ` +
   `${reading.domListeners} DOM listeners, ${reading.elements} elements, ` +
   `${reading.listeners} state listeners, timers [${reading.timers.join(', ')}]`;
 
@@ -42,10 +43,13 @@ async function main(): Promise<void> {
     const day = await soak(run, {
       hours,
       refreshesPerJob: 20,
+      heap: true,
       onReading: (reading, at) => console.log(`  ${clock(at)}  ${line(reading)}`),
     });
-    const growth = day.end.heapBytes / day.start.heapBytes - 1;
-    const counts = ({ heapBytes: _, ...rest }: Reading) => JSON.stringify(rest);
+    const growthOf = (figure: 'values' | 'used') =>
+      (day.end.heap?.[figure] ?? 0) / (day.start.heap?.[figure] ?? 1) - 1;
+    const growth = growthOf('values');
+    const counts = ({ heap: _, ...rest }: Reading) => JSON.stringify(rest);
     const faults = [
       growth >= HEAP_GROWTH_LIMIT ? `the heap grew by ${(growth * 100).toFixed(1)}%` : '',
       counts(day.end) !== counts(day.start) ? 'listeners, timers or DOM nodes did not return' : '',
@@ -59,7 +63,10 @@ async function main(): Promise<void> {
     console.log(`Real time: ${((Date.now() - began) / 1000).toFixed(0)} s`);
     console.log(`Start: ${line(day.start)}`);
     console.log(`End:   ${line(day.end)}`);
-    console.log(`Heap growth after a forced collection: ${(growth * 100).toFixed(2)}%`);
+    console.log(
+      `Heap growth after forced collections: values ${(growth * 100).toFixed(2)}%, ` +
+        `all ${(growthOf('used') * 100).toFixed(2)}% (with compiled code and the devtools' records)`,
+    );
     console.log(
       `Login screen before and after: ${day.beforeSignIn.listeners} and ` +
         `${day.afterLogout.listeners} state listeners, timers [${day.beforeSignIn.timers.join(', ')}] ` +
