@@ -22,7 +22,7 @@ import {
 } from './uiHarness.ts';
 
 const maxGzippedBytes = 120 * 1024;
-const maxColdStartRatio = 1.3;
+const maxColdStartRatio = 1.15;
 const throttling = 4;
 const coldRuns = 9;
 
