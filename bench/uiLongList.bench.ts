@@ -1,5 +1,6 @@
 // A technician with 5,000 jobs: the list keeps only what is near the screen in the page, and a
-// tab scrolls from top to bottom at 4x CPU throttling without dropping frames.
+// tab scrolls from top to bottom at 4x CPU throttling without dropping frames: at most one frame
+// in twenty late, and none in a hundred later than one frame.
 import type { Page } from 'playwright-core';
 import type { StandIn } from '../server/standIn.ts';
 import {
@@ -149,10 +150,12 @@ async function main(): Promise<void> {
     await throttle(page, throttling);
     const run = await scrollTimed(page);
     const p95 = percentile(run.deltas, 95);
+    const p99 = percentile(run.deltas, 99);
     checkGoal(
       `frames while scrolling the ${scrolledTab} tab top to bottom at ${throttling}x CPU throttling`,
-      p95 < frameBudgetMs + frameToleranceMs,
-      `95th percentile ${ms(p95)} (goal one 60 Hz frame, ${frameBudgetMs} ms), median ${ms(percentile(run.deltas, 50))}, ` +
+      p95 < frameBudgetMs + frameToleranceMs && p99 < 2 * frameBudgetMs + frameToleranceMs,
+      `95th percentile ${ms(p95)} (goal one 60 Hz frame, ${frameBudgetMs} ms), ` +
+        `99th ${ms(p99)} (goal two frames, ${2 * frameBudgetMs} ms), median ${ms(percentile(run.deltas, 50))}, ` +
         `worst ${ms(Math.max(...run.deltas))}, ${run.deltas.length} frames over ${Math.round(run.distance)} px`,
     );
   } finally {
