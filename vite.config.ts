@@ -1,12 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildSettings } from './scripts/buildSettings.ts';
 
-// Settings fixed when the app is built; see the README.
-const serverUrl = process.env.WRENFOLD_SERVER_URL ?? 'https://service.example.com';
-const demoEmail = process.env.WRENFOLD_DEMO_EMAIL ?? 'tech@wrenfold.test';
-const demoPassword = process.env.WRENFOLD_DEMO_PASSWORD ?? 'wrenfold-demo';
-const mapsOrigin = process.env.WRENFOLD_MAPS_ORIGIN ?? 'https://www.google.com';
+// Settings fixed when the app is built, checked; see the README.
+const settings = buildSettings(process.env);
 
 // The installable web app: its manifest, and a service worker that keeps the app's own files
 // for a start without the network. Never an API reply or a photo: no job data stays on the
@@ -44,10 +42,10 @@ const webApp = VitePWA({
 export default defineConfig({
   plugins: [react(), webApp],
   define: {
-    __WRENFOLD_SERVER_URL__: JSON.stringify(serverUrl),
-    __WRENFOLD_DEMO_EMAIL__: JSON.stringify(demoEmail),
-    __WRENFOLD_DEMO_PASSWORD__: JSON.stringify(demoPassword),
-    __WRENFOLD_MAPS_ORIGIN__: JSON.stringify(mapsOrigin),
+    __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
+    __WRENFOLD_DEMO_EMAIL__: JSON.stringify(settings.demoEmail),
+    __WRENFOLD_DEMO_PASSWORD__: JSON.stringify(settings.demoPassword),
+    __WRENFOLD_MAPS_ORIGIN__: JSON.stringify(settings.mapsOrigin),
   },
   build: { outDir: 'dist', target: 'es2022' },
 });

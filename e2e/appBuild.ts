@@ -6,15 +6,28 @@ import { build } from 'vite';
 
 export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 
+// The tests' build, unless the environment says otherwise: the stand-in's demo login pre-filled,
+// and its photos, which it serves from its own loopback origin on any port, allowed by the
+// content security policy.
+const testSettings = {
+  WRENFOLD_DEMO_EMAIL: 'tech@wrenfold.test',
+  WRENFOLD_DEMO_PASSWORD: 'wrenfold-demo',
+  WRENFOLD_PHOTO_ORIGINS: 'http://127.0.0.1:*',
+};
+
 /**
  * Builds the app into a new temporary directory with its server address fixed to `serverUrl`,
- * as `npm run build` would with WRENFOLD_SERVER_URL set.
+ * as `npm run build` would with WRENFOLD_SERVER_URL and the test settings above set.
  */
 export async function buildApp(serverUrl: string): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
-  const before = process.env.WRENFOLD_SERVER_URL;
-  // vite.config.ts reads the setting from the environment while build() loads it.
-  process.env.WRENFOLD_SERVER_URL = serverUrl;
+  // What the environment names already (a test's own build) stands.
+  const settings: Record<string, string> = { WRENFOLD_SERVER_URL: serverUrl };
+  for (const [name, value] of Object.entries(testSettings))
+    settings[name] = process.env[name] ?? value;
+  const before = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  // vite.config.ts reads the settings from the environment while build() loads it.
+  Object.assign(process.env, settings);
   try {
     await build({
       root: repoRoot,
@@ -26,8 +39,10 @@ export async function buildApp(serverUrl: string): Promise<string> {
     await rm(outDir, { recursive: true, force: true });
     throw error;
   } finally {
-    if (before === undefined) delete process.env.WRENFOLD_SERVER_URL;
-    else process.env.WRENFOLD_SERVER_URL = before;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
   return outDir;
 }

@@ -17,9 +17,15 @@ function chosenPort(): number {
   return port;
 }
 
-async function buildApp(origin: string, outDir: string): Promise<void> {
-  // vite.config.ts reads the server address from the environment.
+async function buildApp(
+  origin: string,
+  demo: { email: string; password: string },
+  outDir: string,
+): Promise<void> {
+  // vite.config.ts reads the settings from the environment; the demo pre-fills its login.
   process.env.WRENFOLD_SERVER_URL = origin;
+  process.env.WRENFOLD_DEMO_EMAIL ||= demo.email;
+  process.env.WRENFOLD_DEMO_PASSWORD ||= demo.password;
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -35,7 +41,7 @@ async function main(): Promise<void> {
   const standIn = await startStandIn({ port, host, staticDir });
   try {
     console.log('Building the app…');
-    await buildApp(standIn.origin, staticDir);
+    await buildApp(standIn.origin, standIn.demoLogin, staticDir);
   } catch (error) {
     await standIn.close();
     throw error;

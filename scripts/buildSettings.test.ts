@@ -1,0 +1,75 @@
+import { loadConfigFromFile } from 'vite';
+import { describe, expect, test } from 'vitest';
+import {
+  buildSettings,
+  photoOriginsSetting,
+  SettingError,
+  serverUrlSetting,
+} from './buildSettings.ts';
+import { repoRoot } from './capacitor.ts';
+
+describe('the build settings', () => {
+  test.each([
+    [undefined, 'Set WRENFOLD_SERVER_URL'],
+    ['', 'Set WRENFOLD_SERVER_URL'],
+    ['crm.example-repairs.com', 'is not an address'],
+    ['http://crm.example-repairs.com', 'must be an https:// address'],
+    ['http://192.168.1.20', 'must be an https:// address'],
+    ['http://localhost.example.com', 'must be an https:// address'],
+    ['ftp://crm.example-repairs.com', 'must be an https:// address'],
+  ])('a server address %j is refused: %s', (text, message) => {
+    expect(() => serverUrlSetting(text)).toThrow(SettingError);
+    expect(() => serverUrlSetting(text)).toThrow(message);
+  });
+
+  test.each([
+    'https://crm.example-repairs.com',
+    'https://crm.example-repairs.com:8443/',
+    'http://127.0.0.1:8080',
+    'http://localhost:8080',
+    'http://wrenfold.localhost',
+    'http://[::1]:8080',
+  ])('a server address %s is taken', (text) => {
+    expect(serverUrlSetting(text)).toBe(text);
+  });
+
+  test('photo hosts: none by default; https origins, or this machine on any port', () => {
+    expect(photoOriginsSetting(undefined)).toEqual([]);
+    expect(photoOriginsSetting(' https://photos.example.com, http://127.0.0.1:* ')).toEqual([
+      'https://photos.example.com',
+      'http://127.0.0.1:*',
+    ]);
+    for (const text of [
+      'http://photos.example.com',
+      'https://photos.example.com/path',
+      '*',
+      "'self'",
+    ]) {
+      expect(() => photoOriginsSetting(text)).toThrow(SettingError);
+    }
+  });
+
+  test('no login is pre-filled unless one is given; the map search has its default', () => {
+    const settings = buildSettings({ WRENFOLD_SERVER_URL: 'https://crm.example-repairs.com/' });
+    expect(settings).toEqual({
+      serverUrl: 'https://crm.example-repairs.com/',
+      serverOrigin: 'https://crm.example-repairs.com',
+      demoEmail: '',
+      demoPassword: '',
+      mapsOrigin: 'https://www.google.com',
+      photoOrigins: [],
+    });
+  });
+
+  test('npm run build refuses to start without a server address', async () => {
+    const before = process.env.WRENFOLD_SERVER_URL;
+    delete process.env.WRENFOLD_SERVER_URL;
+    try {
+      await expect(
+        loadConfigFromFile({ command: 'build', mode: 'production' }, undefined, repoRoot, 'silent'),
+      ).rejects.toThrow('Set WRENFOLD_SERVER_URL');
+    } finally {
+      if (before !== undefined) process.env.WRENFOLD_SERVER_URL = before;
+    }
+  });
+});

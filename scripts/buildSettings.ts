@@ -1,0 +1,80 @@
+// The settings fixed when the app is built, read from the environment and checked: a build for
+// an office must name its server, reached over HTTPS, and carries no login unless one is given.
+
+export class SettingError extends Error {
+  override readonly name = 'SettingError';
+}
+
+export interface BuildSettings {
+  serverUrl: string;
+  /** The server's origin, which the content security policy lets the app reach. */
+  serverOrigin: string;
+  demoEmail: string;
+  demoPassword: string;
+  mapsOrigin: string;
+  /** Other hosts that serve the job photos, as content security policy sources. */
+  photoOrigins: string[];
+}
+
+type Environment = Record<string, string | undefined>;
+
+// Plain HTTP only to this machine: the demo and the tests. Elsewhere the token would travel in
+// the clear.
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '::1' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}
+
+function securelyReached(protocol: string, hostname: string): boolean {
+  return protocol === 'https:' || (protocol === 'http:' && isLocalHost(hostname));
+}
+
+/** The office server's address: named, an address, and HTTPS unless it is this machine. */
+export function serverUrlSetting(text: string | undefined): string {
+  if (!text) {
+    throw new SettingError(
+      'Set WRENFOLD_SERVER_URL to the office server, e.g. WRENFOLD_SERVER_URL=https://crm.example-repairs.com npm run build',
+    );
+  }
+  if (!URL.canParse(text)) throw new SettingError(`WRENFOLD_SERVER_URL is not an address: ${text}`);
+  const url = new URL(text);
+  if (!securelyReached(url.protocol, url.hostname)) {
+    throw new SettingError(
+      `WRENFOLD_SERVER_URL must be an https:// address (http:// only for this machine): ${text}`,
+    );
+  }
+  return text;
+}
+
+const ORIGIN_SOURCE = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:(\d{1,5}|\*))?$/i;
+
+/** WRENFOLD_PHOTO_ORIGINS: origins separated by spaces or commas; a port may be `*`. */
+export function photoOriginsSetting(text: string | undefined): string[] {
+  const origins = (text ?? '').split(/[\s,]+/).filter((origin) => origin !== '');
+  for (const origin of origins) {
+    const parts = ORIGIN_SOURCE.exec(origin);
+    if (!parts || !securelyReached(`${parts[1]?.toLowerCase()}:`, parts[2] ?? '')) {
+      throw new SettingError(
+        `WRENFOLD_PHOTO_ORIGINS holds what is no https:// origin (http:// only for this machine): ${origin}`,
+      );
+    }
+  }
+  return origins;
+}
+
+export function buildSettings(env: Environment): BuildSettings {
+  const serverUrl = serverUrlSetting(env.WRENFOLD_SERVER_URL);
+  return {
+    serverUrl,
+    serverOrigin: new URL(serverUrl).origin,
+    demoEmail: env.WRENFOLD_DEMO_EMAIL ?? '',
+    demoPassword: env.WRENFOLD_DEMO_PASSWORD ?? '',
+    mapsOrigin: env.WRENFOLD_MAPS_ORIGIN ?? 'https://www.google.com',
+    photoOrigins: photoOriginsSetting(env.WRENFOLD_PHOTO_ORIGINS),
+  };
+}
