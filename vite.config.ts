@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
+import { contentSecurityPolicy, securityPolicyMeta } from './scripts/securityPolicy.ts';
 
 // Settings fixed when the app is built, checked; see the README.
 const settings = buildSettings(process.env);
@@ -40,12 +41,13 @@ const webApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), webApp],
+  plugins: [react(), webApp, securityPolicyMeta(contentSecurityPolicy(settings))],
   define: {
     __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
     __WRENFOLD_DEMO_EMAIL__: JSON.stringify(settings.demoEmail),
     __WRENFOLD_DEMO_PASSWORD__: JSON.stringify(settings.demoPassword),
     __WRENFOLD_MAPS_ORIGIN__: JSON.stringify(settings.mapsOrigin),
   },
-  build: { outDir: 'dist', target: 'es2022' },
+  // Every asset a file of its own: the policy allows no data: address for fonts or images.
+  build: { outDir: 'dist', target: 'es2022', assetsInlineLimit: 0 },
 });

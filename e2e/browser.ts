@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { watchPolicy } from './policyWatch.ts';
 
 /** The origin the app is built for; each browser maps its host to the stand-in it tests against. */
 export const appOrigin = 'http://wrenfold.localhost';
@@ -50,13 +51,18 @@ export function launchBrowser(port: number, extraArgs: string[] = []): Promise<B
  * Headless Chromium at phone size, as `launchBrowser` and `newPhoneContext` make it, but keeping
  * its profile on disk in `profileDir`: cache, cookies and storage live there as a phone's would.
  */
-export function launchPhoneProfile(port: number, profileDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
+export async function launchPhoneProfile(
+  port: number,
+  profileDir: string,
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findBrowser(),
     args: browserArgs(port, []),
     headless: true,
     ...phoneSize,
   });
+  await watchPolicy(context);
+  return context;
 }
 
 function browserArgs(port: number, extraArgs: string[]): string[] {
@@ -83,8 +89,10 @@ const phoneSize = {
 };
 
 /** A fresh phone-sized context (390 x 844, touch, 3x pixels): no stored data, no cache. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phoneSize);
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneSize);
+  await watchPolicy(context);
+  return context;
 }
 
 export async function newPhonePage(browser: Browser): Promise<Page> {

@@ -13,6 +13,8 @@ import {
   tab,
 } from './appRun.ts';
 import { probeAppState } from './appStateProbe.ts';
+import { appOrigin } from './browser.ts';
+import { expectPolicyViolations } from './policyWatch.ts';
 import {
   type Call,
   type MutatedRoute,
@@ -27,6 +29,11 @@ import {
 // one way or another: each outcome must be one the app is meant to have (a message, a fallback
 // text, nothing opened), the page never blank, and a sheet's input never lost.
 const run = appRunForFile();
+// Photo addresses elsewhere (another host, data:, blob:) are refused by the policy before any
+// request leaves: that refusal is the outcome wanted.
+expectPolicyViolations(
+  (violation) => violation.directive === 'connect-src' && !violation.blocked.startsWith(appOrigin),
+);
 let page: Page;
 let mutations: Mutations = {};
 let routed: MutatedRoute = { inFlight: () => 0, failures: [] };

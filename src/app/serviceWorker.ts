@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { ownScriptUrl } from '../platform/scriptUrlPolicy.ts';
 
 /**
  * Registers the service worker that lets the browser app start without the network. Only in a
@@ -13,10 +14,12 @@ export function registerServiceWorker(): void {
   window.addEventListener(
     'load',
     () => {
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
-        // Not registered (offline at the first visit, or storage refused): the app runs from
-        // the network as before, and the next start tries again.
-      });
+      navigator.serviceWorker
+        .register(ownScriptUrl(`${import.meta.env.BASE_URL}sw.js`))
+        .catch(() => {
+          // Not registered (offline at the first visit, or storage refused): the app runs from
+          // the network as before, and the next start tries again.
+        });
     },
     { once: true },
   );

@@ -10,6 +10,8 @@ import {
 } from './opfsPhotos.ts';
 import { PhotoPickError } from './photoPickError.ts';
 import type { PhotoJob, PhotoJobResult, PhotoTask } from './photoWorker.ts';
+import photoWorkerUrl from './photoWorker.ts?worker&url';
+import { ownScriptUrl } from './scriptUrlPolicy.ts';
 
 /**
  * The camera and the gallery in a browser: a file input, with every photo scaled in a worker and
@@ -77,7 +79,7 @@ class PhotoWorker {
   constructor(run: string, onBroken: () => void) {
     this._run = run;
     this._locked = holdRunLock(run);
-    this._worker = new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' });
+    this._worker = new Worker(ownScriptUrl(photoWorkerUrl), { type: 'module' });
     this._worker.addEventListener('message', (event: MessageEvent<PhotoJobResult>) => {
       const answer = this._waiting.get(event.data.id);
       this._waiting.delete(event.data.id);

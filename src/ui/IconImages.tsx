@@ -53,11 +53,21 @@ export function IconImages({ icons, children }: IconImagesProps) {
   );
 }
 
+// By markup: each icon's vector image, made once per page. Images are blob: addresses, which the
+// content security policy allows, where data: addresses are not.
+const vectors = new Map<string, string>();
+
 function svgImage(svg: SVGElement): string {
   const image = svg.cloneNode(true) as SVGElement;
   for (const name of ['class', 'aria-hidden', 'data-icon']) image.removeAttribute(name);
   const markup = new XMLSerializer().serializeToString(image);
-  return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+  let vector = vectors.get(markup);
+  if (vector === undefined) {
+    const blob = new Blob([markup], { type: 'image/svg+xml' });
+    vector = `url("${URL.createObjectURL(blob)}")`;
+    vectors.set(markup, vector);
+  }
+  return vector;
 }
 
 // By vector image: each icon is drawn into a bitmap once per page, for every list that shows it.
@@ -90,5 +100,8 @@ async function drawBitmap(vector: string, svg: SVGElement): Promise<string> {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D canvas');
   context.drawImage(image, 0, 0, width, height);
-  return `url("${canvas.toDataURL('image/png')}")`;
+  const png = await new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no PNG'))), 'image/png');
+  });
+  return `url("${URL.createObjectURL(png)}")`;
 }

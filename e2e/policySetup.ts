@@ -1,0 +1,8 @@
+import { afterEach } from 'vitest';
+import { expectNoPolicyViolations } from './policyWatch.ts';
+
+// Each browser test runs under the built app's content security policy: anything it refused
+// during the test fails it.
+afterEach(() => {
+  expectNoPolicyViolations();
+});
