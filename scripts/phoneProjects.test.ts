@@ -88,6 +88,69 @@ describe('Capacitor configuration', () => {
   });
 });
 
+describe('storage and network controls of the phone builds', () => {
+  // No backup of the app's data, no traffic in the clear, no web view debugging in a release.
+  const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+
+  test('Capacitor: no mixed content, no web view debugging, no plain-HTTP server', async () => {
+    const config = JSON.parse(await read('capacitor.config.json'));
+    expect(config.android).toMatchObject({
+      allowMixedContent: false,
+      webContentsDebuggingEnabled: false,
+    });
+    expect(config.ios).toMatchObject({ webContentsDebuggingEnabled: false });
+    expect(config.server?.androidScheme ?? 'https').toBe('https');
+    expect(config.server?.allowNavigation).toBeUndefined();
+  });
+
+  test("Android: no backup to the cloud or to another phone, of any of the app's data", async () => {
+    const application = (await androidManifest()).querySelector('manifest > application');
+    if (!application) throw new Error('the manifest has no <application>');
+    expect(attribute(application, 'allowBackup')).toBe('false');
+    expect(attribute(application, 'fullBackupContent')).toBe('false');
+    const rulesName = attribute(application, 'dataExtractionRules')?.replace('@xml/', '');
+    const rules = parseXml(await read(`android/app/src/main/res/xml/${rulesName}.xml`));
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = rules.querySelector(`data-extraction-rules > ${kind}`);
+      expect(section?.querySelectorAll('include').length).toBe(0);
+      const excluded = [...(section?.querySelectorAll('exclude') ?? [])].map((rule) =>
+        rule.getAttribute('domain'),
+      );
+      expect({ kind, excluded: excluded.sort() }).toEqual({
+        kind,
+        excluded: [...everyDomain].sort(),
+      });
+    }
+  });
+
+  test('Android: HTTPS only, to certificates the system trusts; never debuggable', async () => {
+    const application = (await androidManifest()).querySelector('manifest > application');
+    if (!application) throw new Error('the manifest has no <application>');
+    expect(attribute(application, 'usesCleartextTraffic')).toBe('false');
+    expect(attribute(application, 'debuggable')).toBeNull();
+    const configName = attribute(application, 'networkSecurityConfig')?.replace('@xml/', '');
+    const config = parseXml(await read(`android/app/src/main/res/xml/${configName}.xml`));
+    const base = config.querySelector('network-security-config > base-config');
+    expect(base?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(
+      [...(base?.querySelectorAll('trust-anchors > certificates') ?? [])].map((anchor) =>
+        anchor.getAttribute('src'),
+      ),
+    ).toEqual(['system']);
+    for (const domains of config.querySelectorAll('domain-config')) {
+      expect(domains.getAttribute('cleartextTrafficPermitted')).not.toBe('true');
+    }
+    expect(config.querySelector('debug-overrides')).toBeNull();
+    // A release build is debuggable only when the build file says so.
+    expect(await read('android/app/build.gradle')).not.toMatch(/debuggable\s+true/);
+  });
+
+  // The Keychain entry of the session is this phone's alone: secureStore.native.test.ts.
+  test('iOS: no exception to App Transport Security', async () => {
+    expect((await infoPlist()).NSAppTransportSecurity).toBeUndefined();
+  });
+});
+
 describe('Android project', () => {
   test('asks for the internet, the camera and the device position', async () => {
     const manifest = await androidManifest();
