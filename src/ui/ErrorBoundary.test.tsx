@@ -64,15 +64,20 @@ function Home() {
   );
 }
 
+/** The home screen with the job page pushed over it, its customer shown. */
+function openJobPage(): void {
+  customer.set('Meera Krishnan');
+  render(
+    <PageStack>
+      <Home />
+    </PageStack>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Open job' }));
+}
+
 describe('a screen that fails to render', () => {
   test('a pushed page shows the failure with Back, which returns to the screen below', async () => {
-    customer.set('Meera Krishnan');
-    render(
-      <PageStack>
-        <Home />
-      </PageStack>,
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Open job' }));
+    openJobPage();
     expect(screen.getByRole('heading', { name: 'Meera Krishnan' })).not.toBeNull();
 
     act(() => customer.set(null));
@@ -86,13 +91,7 @@ describe('a screen that fails to render', () => {
   });
 
   test('a sheet over the failing page keeps what was typed into it', async () => {
-    customer.set('Meera Krishnan');
-    render(
-      <PageStack>
-        <Home />
-      </PageStack>,
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Open job' }));
+    openJobPage();
     fireEvent.click(screen.getByRole('button', { name: 'Open sheet', hidden: true }));
     const note = screen.getByLabelText('Optional note') as HTMLTextAreaElement;
     fireEvent.change(note, { target: { value: 'Customer not at home' } });
