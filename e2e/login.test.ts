@@ -141,7 +141,8 @@ describe('the login screen', () => {
   });
 
   test('while signing in the button is disabled and spinning, and the fields stay editable', async () => {
-    run.standIn.faults.delayMs = 1500;
+    // Long enough for the typing below on a busy machine: the sign-in must still be under way.
+    run.standIn.faults.delayMs = 5000;
     const button = signInButton(page);
     await button.click();
 

@@ -96,6 +96,11 @@ const positionNeverAnswers: Prepare = async (phone) => {
   });
 };
 
+/** The page's time, which the installed clock gives. */
+function fakeNow(): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
 /** Signs in, with the workflow changed as given, and opens a job from its tab. */
 async function openJob(job: Job, prepare?: Prepare, workflow?: Partial<Workflow>) {
   page = await openLoginScreen(run, prepare);
@@ -286,14 +291,20 @@ describe('the start sheet', () => {
     await openJob(TO_START, positionNeverAnswers);
     await page.clock.install();
     const sheet = await openStartSheet();
+    // The installed clock flows with real time until paused: pressed at `pressed` or later, the
+    // limit cannot have run out before `pressed` + 20 s, and surely has by `paused` + 20 s.
+    const pressed = await fakeNow();
     await sheet.getByRole('button', { name: 'Start Job' }).click();
     const button = sheet.getByRole('button', { name: 'Start Job' });
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     await shoot('start-sheet-busy');
-    await page.clock.runFor(19_000);
+    // Paused a moment ahead, since the clock flows on while it is asked to pause.
+    const paused = (await fakeNow()) + 500;
+    await page.clock.pauseAt(paused);
+    await page.clock.runFor(pressed + 19_000 - paused);
     expect(apiRequests(run.standIn, START)).toEqual([]);
 
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(paused + 20_000 - (pressed + 19_000));
     await waitForRequests(run.standIn, START, 1);
     await page.clock.resume();
     await page.getByText('Job started successfully.').waitFor();

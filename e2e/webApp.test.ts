@@ -44,6 +44,20 @@ async function workerReady(page: Page): Promise<void> {
   });
 }
 
+/** Whether the phone's service worker registration has activated its waiting update. */
+async function updateActivated(phone: BrowserContext): Promise<boolean> {
+  for (const worker of phone.serviceWorkers()) {
+    const activated = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      })
+      .catch(() => false); // a worker that has just been replaced answers nothing
+    if (activated) return true;
+  }
+  return false;
+}
+
 /** The app started again: its page closed and a new one opened on the same phone. */
 async function nextStart(page: Page): Promise<Page> {
   const phone = page.context();
@@ -259,7 +273,13 @@ describe('an update of the app', () => {
         )
         .toBe(true);
 
-      const third = await nextStart(second);
+      // Closed, the old version has no page left, and the waiting worker takes over: on a busy
+      // machine that lags behind the close, and a start before it would still get the old one.
+      const phone = second.context();
+      await second.close();
+      await expect.poll(() => updateActivated(phone), { timeout: 15_000 }).toBe(true);
+      const third = await phone.newPage();
+      await third.goto(appOrigin);
       expect(await emailShown(third)).toBe(updateEmail);
     } finally {
       await site.close();
