@@ -15,6 +15,7 @@ import {
   waitForRequests,
 } from './appRun.ts';
 import { jpegSize, type PixelSize } from './jpeg.ts';
+import { storedPhotoFiles } from './sheetPhotos.ts';
 
 const run = appRunForFile();
 let page: Page;
@@ -154,26 +155,8 @@ async function formOf(request: RecordedRequest | undefined) {
   return parseForm(request.headers['content-type'] ?? '', request.body);
 }
 
-/** The names of every file the page keeps in the Origin Private File System. */
-async function storedFiles(phone: Page): Promise<string[]> {
-  return phone.evaluate(async () => {
-    const found: string[] = [];
-    type Folder = FileSystemDirectoryHandle & {
-      entries(): AsyncIterable<[string, FileSystemHandle]>;
-    };
-    async function walk(folder: Folder, path: string) {
-      for await (const [name, handle] of folder.entries()) {
-        if (handle.kind === 'file') found.push(`${path}/${name}`);
-        else await walk(handle as Folder, `${path}/${name}`);
-      }
-    }
-    await walk((await navigator.storage.getDirectory()) as Folder, '');
-    return found;
-  });
-}
-
 async function expectNoStoredPhotos(): Promise<void> {
-  await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
+  await expect.poll(() => storedPhotoFiles(page), { timeout: 5000 }).toEqual([]);
 }
 
 /**
@@ -338,7 +321,7 @@ describe('the start sheet', () => {
     const sheet = await openStartSheet();
     await pick(sheet, 'Gallery', photos.slice(0, 2));
     await sheet.getByText('2 image(s) selected').waitFor();
-    expect((await storedFiles(page)).length).toBe(2);
+    expect((await storedPhotoFiles(page)).length).toBe(2);
 
     await page.mouse.click(195, 40); // the scrim above the sheet
     await expect.poll(() => startSheet().count()).toBe(0);
@@ -376,7 +359,7 @@ describe('a sheet dismissed while its work runs', () => {
     run.standIn.faults.delayMs = 0; // only the start itself is slow
     await page.goBack();
     await expect.poll(() => startSheet().count()).toBe(0);
-    expect((await storedFiles(page)).length).toBe(2); // still being sent
+    expect((await storedPhotoFiles(page)).length).toBe(2); // still being sent
 
     await expect
       .poll(() => run.standIn.job(TO_START.id)?.status, { timeout: 10_000 })
@@ -401,7 +384,7 @@ describe('a sheet dismissed while its work runs', () => {
     await openJob(TO_FINISH, grantPosition);
     const sheet = await openFinishSheet();
     await pick(sheet, 'Gallery', photos.slice(0, 3));
-    await expect.poll(async () => (await storedFiles(page)).length).toBe(3);
+    await expect.poll(async () => (await storedPhotoFiles(page)).length).toBe(3);
     const grip = await sheet.locator('.sheet-grip').boundingBox();
     if (!grip) throw new Error('no grip');
     const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
