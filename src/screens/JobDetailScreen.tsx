@@ -7,10 +7,9 @@ import { AppBar } from '../ui/AppBar.tsx';
 import { Button } from '../ui/Button.tsx';
 import { Card } from '../ui/Card.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
-import { useLayerClose, useLayerOpen } from '../ui/PageStack.tsx';
+import { useLayerClose, useStillShown } from '../ui/PageStack.tsx';
 import { useSheet } from '../ui/Sheet.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
-import { useMounted } from '../ui/useMounted.ts';
 import { CompleteJobSheet } from './CompleteJobSheet.tsx';
 import { useDevices } from './devices.ts';
 import { deviceText } from './JobCard.tsx';
@@ -66,13 +65,10 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
   const [_detail, setDetail] = useState(detail);
   const current = useRef(_detail);
   current.current = _detail;
-  const isMounted = useMounted();
-  const isPageOpen = useLayerOpen();
+  const isShown = useStillShown();
   const sheets = useSheet();
   const showSnackBar = useSnackBar();
   const { urlOpener } = useDevices();
-
-  const isShown = () => isMounted() && isPageOpen();
 
   async function _launchUri(text: string): Promise<void> {
     let uri: URL;

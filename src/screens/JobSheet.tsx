@@ -1,14 +1,13 @@
 // What the start and the finish sheets share: knowing whether the sheet is still open, the
 // photos it picked, and the pieces of their layout.
 import { Camera, CircleAlert, Images } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ImagePicker, ImageSource, PickSettings } from '../platform/imagePicker.ts';
 import type { Position } from '../platform/location.ts';
 import { PhotoPickError } from '../platform/photoPickError.ts';
 import { Button } from '../ui/Button.tsx';
-import { useLayerClose, useLayerOpen } from '../ui/PageStack.tsx';
+import { useLayerClose, useStillShown } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
-import { useMounted } from '../ui/useMounted.ts';
 import { _currentPosition } from './currentPosition.ts';
 import { useDevices } from './devices.ts';
 import './JobSheet.css';
@@ -39,23 +38,13 @@ export async function answerOf(
 }
 
 /**
- * Answers whether the sheet is still shown: asked after every wait, since a sheet dismissed
- * meanwhile changes nothing and sends nothing.
- */
-export function useSheetOpen(): () => boolean {
-  const isMounted = useMounted();
-  const isLayerOpen = useLayerOpen();
-  return useCallback(() => isMounted() && isLayerOpen(), [isMounted, isLayerOpen]);
-}
-
-/**
  * The state both sheets share: their photos, `_submitting`, the sheet-level error line, and the
  * second half of a submission.
  */
 export function useJobSheet() {
   const { location } = useDevices();
   const close = useLayerClose();
-  const isOpen = useSheetOpen();
+  const isOpen = useStillShown();
   const photos = useSheetPhotos(isOpen);
   const [submitting, setSubmitting] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);

@@ -194,6 +194,16 @@ export function useLayerOpen(): () => boolean {
 }
 
 /**
+ * Answers whether a component of a pushed layer is still shown: mounted, and its layer not yet
+ * closing. Asked after every wait that returns into a page, sheet or dialog.
+ */
+export function useStillShown(): () => boolean {
+  const isMounted = useMounted();
+  const isLayerOpen = useLayerOpen();
+  return useCallback(() => isMounted() && isLayerOpen(), [isMounted, isLayerOpen]);
+}
+
+/**
  * Whether the layer this component stands in has begun to close: a render with true comes
  * before the content leaves, so that it can animate its own way out.
  */
