@@ -1,10 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  memo,
   type ReactNode,
   type RefCallback,
   useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -22,7 +24,8 @@ interface LazyListProps<T> {
   estimateRem: number;
   /**
    * An item's exact height in CSS pixels in a list of the given box, for lists whose items know
-   * it: their rows are never measured, and each is laid out on its own, apart from its neighbours.
+   * it: their rows are placed by these sizes alone, never measured, and each is laid out on its
+   * own, apart from its neighbours.
    */
   itemSize?: (item: T, box: ListBox) => number;
   label: string;
@@ -42,8 +45,13 @@ const PADDING_END_REM = 1.5;
 /** A vertical list that builds only the items in and near view, scrolled by its scroll parent. */
 export function LazyList<T>(props: LazyListProps<T>) {
   const scrollParent = useContext(ScrollParentContext);
-  if (scrollParent) return <VirtualRows {...props} scrollElement={scrollParent} />;
+  if (scrollParent) return <Rows {...props} scrollElement={scrollParent} />;
   return <OwnScroller {...props} />;
+}
+
+function Rows<T>({ itemSize, ...props }: RowsProps<T>) {
+  if (itemSize) return <SizedRows {...props} itemSize={itemSize} />;
+  return <MeasuredRows {...props} />;
 }
 
 function OwnScroller<T>(props: LazyListProps<T>) {
@@ -53,7 +61,7 @@ function OwnScroller<T>(props: LazyListProps<T>) {
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling box must be reachable by keyboard
     <div className="lazy-list-scroller" ref={setScroller} tabIndex={0}>
-      <VirtualRows {...props} scrollElement={scrollElement} />
+      <Rows {...props} scrollElement={scrollElement} />
     </div>
   );
 }
@@ -73,16 +81,7 @@ function measureWithoutLayout(
   return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
 }
 
-/** Rows of known height are never measured: their size stays the one the list gave them. */
-function knownSize(
-  element: Element,
-  _entry: ResizeObserverEntry | undefined,
-  instance: { measurementsCache: { size: number }[]; indexFromElement(node: Element): number },
-): number {
-  return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
-}
-
-interface VirtualRowsProps<T> extends LazyListProps<T> {
+interface RowsProps<T> extends LazyListProps<T> {
   scrollElement: () => HTMLElement | null;
 }
 
@@ -131,8 +130,8 @@ function useListPlace(
 }
 
 /**
- * Rows sized for another text size or width are sized and placed again before the next paint;
- * rows that measure themselves are measured again as they show.
+ * Rows measured at another text size or width are placed again from their estimate before the next
+ * paint, and measured again as they show.
  */
 function useRemeasureOnNewBox(
   virtualizer: { measure(): void },
@@ -146,31 +145,24 @@ function useRemeasureOnNewBox(
     if (last.remPx === remPx && last.widthPx === widthPx) return;
     measuredFor.current = { remPx, widthPx };
     virtualizer.measure();
-    // The rows' own heights come from the render, which the virtualizer skips when no row came or went.
+    // The new places reach the rows in a render, which the virtualizer skips when no row came or went.
     rerender();
   }, [virtualizer, remPx, widthPx]);
 }
 
-function VirtualRows<T>({
+/** Rows whose heights are measured as they appear, placed by a virtualizer. */
+function MeasuredRows<T>({
   items,
   itemKey,
   renderItem,
   estimateRem,
-  itemSize,
   label,
   scrollElement,
-}: VirtualRowsProps<T>) {
+}: RowsProps<T>) {
   const remPx = useRootFontSize();
   const [{ widthPx, offsetPx }, listRef] = useListPlace(scrollElement, remPx);
   // Stable callbacks: a new one makes the virtualizer measure every row again, at each render.
-  const estimate = useCallback(
-    (index: number) => {
-      const item = items[index];
-      if (itemSize && item !== undefined) return itemSize(item, { remPx, widthPx });
-      return estimateRem * remPx;
-    },
-    [items, itemSize, estimateRem, remPx, widthPx],
-  );
+  const estimate = useCallback(() => estimateRem * remPx, [estimateRem, remPx]);
   const keyAt = useCallback(
     (index: number) => {
       const item = items[index];
@@ -187,8 +179,8 @@ function VirtualRows<T>({
     paddingStart: PADDING_START_REM * remPx,
     paddingEnd: PADDING_END_REM * remPx,
     scrollMargin: offsetPx,
-    overscan: 2,
-    measureElement: itemSize ? knownSize : measureWithoutLayout,
+    overscan: OVERSCAN_ROWS,
+    measureElement: measureWithoutLayout,
     // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
     directDomUpdates: true,
     // `top` rather than a transform: a layer for every row costs more than it saves.
@@ -214,12 +206,10 @@ function VirtualRows<T>({
         return (
           <li
             key={row.key}
-            className={itemSize ? 'lazy-list-item lazy-list-item--sized' : 'lazy-list-item'}
-            style={itemSize && { height: row.size }}
+            className="lazy-list-item"
             aria-posinset={row.index + 1}
             aria-setsize={items.length}
             data-index={row.index}
-            // Registers the row for its position even when its size is known.
             ref={virtualizer.measureElement}
           >
             {renderItem(item)}
@@ -229,3 +219,195 @@ function VirtualRows<T>({
     </ul>
   );
 }
+
+// Rows built beyond each end of what the scroller shows.
+const OVERSCAN_ROWS = 2;
+
+/** Where each row of a list of known row heights starts, in the list's own pixels. */
+interface RowPlaces {
+  starts: Float64Array;
+  sizes: Float64Array;
+  /** The least distance from one row's start to the next one's. */
+  minPitch: number;
+  total: number;
+}
+
+function rowPlaces<T>(
+  items: readonly T[],
+  itemSize: (item: T, box: ListBox) => number,
+  box: ListBox,
+): RowPlaces {
+  const starts = new Float64Array(items.length);
+  const sizes = new Float64Array(items.length);
+  const gap = GAP_REM * box.remPx;
+  let next = PADDING_START_REM * box.remPx;
+  let minPitch = Number.POSITIVE_INFINITY;
+  items.forEach((item, index) => {
+    const size = itemSize(item, box);
+    starts[index] = next;
+    sizes[index] = size;
+    minPitch = Math.min(minPitch, size + gap);
+    next += size + gap;
+  });
+  const end = items.length > 0 ? next - gap : next;
+  return { starts, sizes, minPitch, total: end + PADDING_END_REM * box.remPx };
+}
+
+/** The part of the list its scroller shows, in the list's own pixels. */
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/**
+ * The first and last row to build: a window of as many rows as the shortest rows need to cover
+ * the view, and OVERSCAN_ROWS more at each end. Its length stays, so that a scroll brings a row in
+ * as it takes one out: one render and one layout for both.
+ */
+function rowsIn(places: RowPlaces, view: Viewport): [number, number] {
+  const count = places.starts.length;
+  if (count === 0 || view.height <= 0) return [0, -1];
+  const length = Math.ceil(view.height / places.minPitch) + 1 + 2 * OVERSCAN_ROWS;
+  const shown = firstRowEndingAfter(places, view.top);
+  const first = Math.max(0, Math.min(shown - OVERSCAN_ROWS, count - length));
+  return [first, Math.min(count - 1, first + length - 1)];
+}
+
+function firstRowEndingAfter(places: RowPlaces, offset: number): number {
+  let low = 0;
+  let high = places.starts.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const end = (places.starts[middle] as number) + (places.sizes[middle] as number);
+    if (end <= offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * What the scroller shows of the list, kept from its scroll events and its resize observation
+ * without reading the layout at a scroll; `onMove` hears of every change.
+ */
+function useViewport(
+  scrollElement: () => HTMLElement | null,
+  offsetPx: number,
+  onMove: () => void,
+): { current: Viewport } {
+  const view = useRef<Viewport>({ top: 0, height: 0 });
+  const moved = useRef(onMove);
+  moved.current = onMove;
+  useLayoutEffect(() => {
+    const scroller = scrollElement();
+    if (!scroller) return;
+    let height = scroller.clientHeight;
+    const read = () => {
+      view.current = { top: scroller.scrollTop - offsetPx, height };
+      moved.current();
+    };
+    read();
+    scroller.addEventListener('scroll', read, { passive: true });
+    if (typeof ResizeObserver !== 'function') {
+      return () => scroller.removeEventListener('scroll', read);
+    }
+    const observer = new ResizeObserver(() => {
+      height = scroller.clientHeight;
+      read();
+    });
+    observer.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', read);
+      observer.disconnect();
+    };
+  }, [scrollElement, offsetPx]);
+  return view;
+}
+
+interface SizedRowsProps<T> extends Omit<RowsProps<T>, 'itemSize'> {
+  itemSize: (item: T, box: ListBox) => number;
+}
+
+/**
+ * Rows of known height, each placed where the sizes before it put it. A scroll renders the list
+ * again only when it brings a row in, and in a task of its own rather than in the scroll event;
+ * nothing is measured or observed row by row.
+ */
+function SizedRows<T>({
+  items,
+  itemKey,
+  renderItem,
+  itemSize,
+  label,
+  scrollElement,
+}: SizedRowsProps<T>) {
+  const remPx = useRootFontSize();
+  const [{ widthPx, offsetPx }, listRef] = useListPlace(scrollElement, remPx);
+  const places = useMemo(
+    () => rowPlaces(items, itemSize, { remPx, widthPx }),
+    [items, itemSize, remPx, widthPx],
+  );
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  // What the last render built, for the scroll to compare with.
+  const built = useRef({ places, first: 0, last: -1 });
+  const view = useViewport(scrollElement, offsetPx, () => {
+    const [first, last] = rowsIn(built.current.places, view.current);
+    if (first !== built.current.first || last !== built.current.last) rerender();
+  });
+  const [first, last] = rowsIn(places, view.current);
+  useLayoutEffect(() => {
+    built.current = { places, first, last };
+  });
+
+  const rows: ReactNode[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const item = items[index] as T;
+    rows.push(
+      <SizedRow
+        key={itemKey(item, index)}
+        item={item}
+        renderItem={renderItem}
+        position={index + 1}
+        count={items.length}
+        top={places.starts[index] as number}
+        height={places.sizes[index] as number}
+      />,
+    );
+  }
+  return (
+    <ul className="lazy-list" aria-label={label} ref={listRef} style={{ height: places.total }}>
+      {rows}
+    </ul>
+  );
+}
+
+interface SizedRowProps<T> {
+  item: T;
+  renderItem: (item: T) => ReactNode;
+  /** From 1, as `aria-posinset` counts. */
+  position: number;
+  count: number;
+  top: number;
+  height: number;
+}
+
+// Memoised: the render that brings a row in builds that row alone.
+const SizedRow = memo(function SizedRow<T>({
+  item,
+  renderItem,
+  position,
+  count,
+  top,
+  height,
+}: SizedRowProps<T>) {
+  return (
+    <li
+      className="lazy-list-item lazy-list-item--sized"
+      style={{ top, height }}
+      aria-posinset={position}
+      aria-setsize={count}
+      data-index={position - 1}
+    >
+      {renderItem(item)}
+    </li>
+  );
+}) as <T>(props: SizedRowProps<T>) => ReactNode;
