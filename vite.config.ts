@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
+import { earlyModule } from './scripts/earlyModule.ts';
 import { contentSecurityPolicy, securityPolicyMeta } from './scripts/securityPolicy.ts';
 
 // Settings fixed when the app is built, checked; see the README.
@@ -41,7 +42,13 @@ const webApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), webApp, securityPolicyMeta(contentSecurityPolicy(settings))],
+  plugins: [
+    react(),
+    webApp,
+    securityPolicyMeta(contentSecurityPolicy(settings)),
+    // The protected storage opens while the app's script loads: a stored session is read sooner.
+    earlyModule('vault', 'src/app/openVault.ts'),
+  ],
   define: {
     __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
     __WRENFOLD_DEMO_EMAIL__: JSON.stringify(settings.demoEmail),
