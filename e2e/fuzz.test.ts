@@ -326,13 +326,16 @@ async function submitAndSettle(sheet: Locator, label: string): Promise<void> {
   await settled(async () => (await sheet.count()) === 0 || (await submit.isEnabled()));
 }
 
+// On a loaded CI machine a call whose reply was nested 100,000 deep was still on its way after 20 s.
+const SETTLE_TIMEOUT_MS = 45_000;
+
 /** Waits until no call is on its way and `done` holds, and a moment more for the page to act. */
 async function settled(done: () => Promise<boolean>): Promise<void> {
   await expect
-    .poll(async () => routed.inFlight() === 0 && (await done()), { timeout: 20_000 })
+    .poll(async () => routed.inFlight() === 0 && (await done()), { timeout: SETTLE_TIMEOUT_MS })
     .toBe(true);
   await page.waitForTimeout(150);
-  await expect.poll(() => routed.inFlight(), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => routed.inFlight(), { timeout: SETTLE_TIMEOUT_MS }).toBe(0);
 }
 
 async function signInIdle(): Promise<boolean> {
