@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
+import { eagerlyCompiledChunk } from './scripts/compileHints.ts';
 import { earlyModule } from './scripts/earlyModule.ts';
 import { contentSecurityPolicy, securityPolicyMeta } from './scripts/securityPolicy.ts';
 
@@ -48,6 +49,8 @@ export default defineConfig({
     securityPolicyMeta(contentSecurityPolicy(settings)),
     // The protected storage opens while the app's script loads: a stored session is read sooner.
     earlyModule('vault', 'src/app/openVault.ts'),
+    // React compiles in the background as it loads, not function by function in the first render.
+    eagerlyCompiledChunk('react', /node_modules[\\/](react|react-dom|scheduler)[\\/]/),
   ],
   define: {
     __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
