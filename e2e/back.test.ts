@@ -34,6 +34,9 @@ const closeItself = (...names: string[]) =>
   }, names);
 const closed = () => page.evaluate(() => (window as unknown as LayerWindow).closedLayers);
 const back = () => page.evaluate(() => history.back());
+// A layer that closes itself steps back through the history, which browsers do later; on a busy
+// machine well after 200 ms. A second's wait lets those steps land before the test presses back.
+const historySettled = () => page.waitForTimeout(1000);
 
 describe('back in the browser', () => {
   test('closes the top layer, then the next, then leaves the app', async () => {
@@ -50,7 +53,7 @@ describe('back in the browser', () => {
   test('after layers close by themselves, together, back leaves the app at once', async () => {
     await open('page', 'sheet', 'dialog');
     await closeItself('dialog', 'sheet');
-    await page.waitForTimeout(200);
+    await historySettled();
     await back();
     await expect.poll(closed).toEqual(['page']);
     await back();
@@ -61,7 +64,7 @@ describe('back in the browser', () => {
     await open('sheet');
     await closeItself('sheet');
     await open('dialog');
-    await page.waitForTimeout(200);
+    await historySettled();
     await back();
     await expect.poll(closed).toEqual(['dialog']);
     await back();
