@@ -41,24 +41,24 @@ export function JobListView({
 
   useEffect(prefetchJobScreens, []);
 
-  if (shownJobs.length === 0) {
-    return (
-      <div className="job-list-empty">
-        <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
-        <p className="job-list-empty-message">{emptyMessage}</p>
-      </div>
-    );
-  }
+  // The icons are drawn while the list is still empty (its jobs on their way), not as they come.
   return (
     <IconImages icons={jobCardIcons}>
-      <LazyList
-        items={shownJobs}
-        itemKey={jobKey}
-        renderItem={(job) => <JobRow job={job} openJob={openJob} />}
-        estimateRem={CARD_HEIGHT_ESTIMATE_REM}
-        itemSize={jobCardHeight}
-        label={label}
-      />
+      {shownJobs.length === 0 ? (
+        <div className="job-list-empty">
+          <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
+          <p className="job-list-empty-message">{emptyMessage}</p>
+        </div>
+      ) : (
+        <LazyList
+          items={shownJobs}
+          itemKey={jobKey}
+          renderItem={(job) => <JobRow job={job} openJob={openJob} />}
+          estimateRem={CARD_HEIGHT_ESTIMATE_REM}
+          itemSize={jobCardHeight}
+          label={label}
+        />
+      )}
     </IconImages>
   );
 }

@@ -16,7 +16,9 @@ export function IconImages({ icons, children }: IconImagesProps) {
   const hostRef = useRef<HTMLDivElement | null>(null);
   const sourceRef = useRef<HTMLSpanElement | null>(null);
 
-  // Before the first paint, so that no row shows without its icons.
+  // Before the first paint, so that no row shows without its icons; again only when the icons
+  // change, as the source drawn from renders them and nothing else.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source's icons are the `icons`
   useLayoutEffect(() => {
     const host = hostRef.current;
     const source = sourceRef.current;
@@ -39,7 +41,7 @@ export function IconImages({ icons, children }: IconImagesProps) {
     return () => {
       shown = false;
     };
-  });
+  }, [icons]);
 
   return (
     <div className="icon-images" ref={hostRef}>
