@@ -89,6 +89,8 @@ interface ListPlace {
   widthPx: number;
   /** How far the list starts below the top of what scrolls it (a header above it, say). */
   offsetPx: number;
+  /** False until the list has been read once: the place is a guess. */
+  measured: boolean;
 }
 
 /**
@@ -101,7 +103,7 @@ function useListPlace(
   remPx: number,
 ): [ListPlace, RefCallback<HTMLElement>] {
   const [list, setList] = useState<HTMLElement | null>(null);
-  const [place, setPlace] = useState<ListPlace>({ widthPx: 0, offsetPx: 0 });
+  const [place, setPlace] = useState<ListPlace>({ widthPx: 0, offsetPx: 0, measured: false });
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text size moves the list too
   useLayoutEffect(() => {
     if (!list) return;
@@ -113,9 +115,11 @@ function useListPlace(
           scroller.clientTop +
           scroller.scrollTop
         : 0;
-      const next = { widthPx: list.clientWidth, offsetPx: Math.round(offsetPx) };
+      const next = { widthPx: list.clientWidth, offsetPx: Math.round(offsetPx), measured: true };
       setPlace((last) =>
-        last.widthPx === next.widthPx && last.offsetPx === next.offsetPx ? last : next,
+        last.measured && last.widthPx === next.widthPx && last.offsetPx === next.offsetPx
+          ? last
+          : next,
       );
     };
     read();
@@ -341,7 +345,7 @@ function SizedRows<T>({
   scrollElement,
 }: SizedRowsProps<T>) {
   const remPx = useRootFontSize();
-  const [{ widthPx, offsetPx }, listRef] = useListPlace(scrollElement, remPx);
+  const [{ widthPx, offsetPx, measured }, listRef] = useListPlace(scrollElement, remPx);
   const places = useMemo(
     () => rowPlaces(items, itemSize, { remPx, widthPx }),
     [items, itemSize, remPx, widthPx],
@@ -353,7 +357,9 @@ function SizedRows<T>({
     const [first, last] = rowsIn(built.current.places, view.current);
     if (first !== built.current.first || last !== built.current.last) rerender();
   });
-  const [first, last] = rowsIn(places, view.current);
+  // No rows before the list's width is known: built at a guessed size, they would be laid out
+  // twice before the first paint.
+  const [first, last] = measured ? rowsIn(places, view.current) : [0, -1];
   useLayoutEffect(() => {
     built.current = { places, first, last };
   });
