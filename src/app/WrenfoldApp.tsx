@@ -23,6 +23,19 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
   return homeScreenModule;
 }
 
+/**
+ * Runs `work` at the page's next idle moment (within five seconds), or a second from now where
+ * the browser has no idle callbacks; answers the function that cancels it.
+ */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 1000);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(work, { timeout: 5000 });
+  return () => cancelIdleCallback(idle);
+}
+
 /** The root: owns the one state of the app run and shows the login or the home screen. */
 export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   const [appState] = useState(
@@ -53,33 +66,37 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   // No job data stays on the device: photos that an earlier run picked and never sent or
   // discarded go once the first screen is up and the app idle (the picker's code loads then).
   // Where none can be removed there is nothing more to do.
-  useEffect(() => {
-    const removeLeftovers = () => {
-      platform.imagePicker.discardLeftovers().catch(() => {});
-    };
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(removeLeftovers, 1000);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(removeLeftovers, { timeout: 5000 });
-    return () => cancelIdleCallback(idle);
-  }, [platform]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        platform.imagePicker.discardLeftovers().catch(() => {});
+      }),
+    [platform],
+  );
 
   // Fetched from the state's first news on (a restore that found nothing, or a refresh or a
   // sign-in that began), while its requests are on their way: not earlier, where it would hold
-  // up reading the stored session, and ready by the time their replies come.
+  // up reading the stored session, and ready by the time their replies come. Signed out, it
+  // waits for an idle moment: the login screen's own files (its font) come first.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of sign-in, a retry or the connection's return retries a failed load
   useEffect(() => {
     if (homeScreen || !storedSessionRead) return;
-    loadHomeScreen().then(
-      (module) => {
-        if (isMounted()) setHomeScreen(module);
-      },
-      // Offline: the placeholder says so and offers a retry, which the connection's return starts too.
-      () => {
-        if (isMounted()) homeLoad.fail();
-      },
-    );
+    const load = () => {
+      loadHomeScreen().then(
+        (module) => {
+          if (isMounted()) setHomeScreen(module);
+        },
+        // Offline: the placeholder says so and offers a retry, which the connection's return starts too.
+        () => {
+          if (isMounted()) homeLoad.fail();
+        },
+      );
+    };
+    if (signedIn) {
+      load();
+      return;
+    }
+    return whenIdle(load);
   }, [homeScreen, storedSessionRead, signedIn, homeLoad.attempt, homeLoad.fail, isMounted]);
 
   const HomeScreen = homeScreen?.HomeScreen ?? null;
