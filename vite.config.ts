@@ -48,7 +48,7 @@ export default defineConfig({
     webApp,
     securityPolicyMeta(contentSecurityPolicy(settings)),
     // The protected storage opens while the app's script loads: a stored session is read sooner.
-    earlyModule('vault', 'src/app/openVault.ts'),
+    earlyModule('vault', 'src/platform/secureStore.web.ts'),
     // React compiles in the background as it loads, not function by function in the first render.
     eagerlyCompiledChunk('react', /node_modules[\\/](react|react-dom|scheduler)[\\/]/),
   ],
@@ -59,5 +59,14 @@ export default defineConfig({
     __WRENFOLD_MAPS_ORIGIN__: JSON.stringify(settings.mapsOrigin),
   },
   // Every asset a file of its own: the policy allows no data: address for fonts or images.
-  build: { outDir: 'dist', target: 'es2022', assetsInlineLimit: 0 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    // The rest of what the login screen runs comes in one file: every file is a request and a
+    // response for the page's one thread to handle, at its slowest on a phone.
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }] } },
+    },
+  },
 });

@@ -15,8 +15,11 @@ export function eagerlyCompiledChunk(name: string, test: RegExp): Plugin {
   return {
     name: 'wrenfold:eagerly-compiled-chunk',
     apply: 'build',
+    // Ahead of any wider group that would take these modules into another file.
     config: () => ({
-      build: { rolldownOptions: { output: { codeSplitting: { groups: [{ name, test }] } } } },
+      build: {
+        rolldownOptions: { output: { codeSplitting: { groups: [{ name, test, priority: 5 }] } } },
+      },
     }),
     // Last, once minified and once other plugins have added their lines: the hint must come first.
     generateBundle: {

@@ -3,20 +3,22 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
- * Builds `entry` as an entry of its own, named `name`, and loads it from index.html with an async
- * module script: it runs as soon as it and its few imports have loaded, while the app's larger
- * script is still loading and compiling. The app imports the same modules and so shares them: one
- * instance per page, whichever script ran it first.
+ * Puts `module` (a path from the project's root) and what it imports into a chunk of its own,
+ * `name`, and loads that chunk from index.html with an async module script: it runs as soon as it
+ * has loaded, while the app's larger script is still loading and compiling. The app imports the
+ * same chunk, so the module runs once per page, from whichever script reached it first.
  */
-export function earlyModule(name: string, entry: string): Plugin {
+export function earlyModule(name: string, module: string): Plugin {
   let base = '/';
+  let path = '';
   return {
     name: 'wrenfold:early-module',
     apply: 'build',
     config(config) {
-      const root = resolve(config.root ?? process.cwd());
-      const input = { index: resolve(root, 'index.html'), [name]: resolve(root, entry) };
-      return { build: { rolldownOptions: { input } } };
+      path = resolve(config.root ?? process.cwd(), module);
+      // Ahead of the other groups: the module's imports go with it, whoever else imports them.
+      const group = { name, priority: 10, test: (id: string) => id === path };
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [group] } } } } };
     },
     configResolved(config) {
       base = config.base;
@@ -25,9 +27,9 @@ export function earlyModule(name: string, entry: string): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const chunk = Object.values(bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry && file.name === name,
+          (file) => file.type === 'chunk' && file.moduleIds.includes(path),
         );
-        if (!chunk) throw new Error(`The build has no entry "${name}" for ${entry}.`);
+        if (!chunk) throw new Error(`The build has no chunk with ${module}.`);
         // After the security policy's meta tag, which governs only what follows it; `async`, so
         // that it need not wait for the app's script before it, as a module script would.
         return [
