@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from '../platform/nativeApp.ts';
 import { ownScriptUrl } from '../platform/scriptUrlPolicy.ts';
 
 /**
@@ -8,7 +8,7 @@ import { ownScriptUrl } from '../platform/scriptUrlPolicy.ts';
  */
 export function registerServiceWorker(): void {
   // The dev server has no worker to register. (Not `DEV`: a build under NODE_ENV=test is one.)
-  if (import.meta.env.MODE === 'development' || Capacitor.isNativePlatform()) return;
+  if (import.meta.env.MODE === 'development' || isNativeApp()) return;
   if (!('serviceWorker' in navigator)) return;
   // After the page's own loading, which the worker's precaching would compete with.
   window.addEventListener(

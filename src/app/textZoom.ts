@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-
+import { appPlatformName, isNativeApp } from '../platform/nativeApp.ts';
 /** What the app asks of @capacitor/text-zoom. */
 export interface TextZoomPlugin {
   getPreferred(): Promise<{ value: number }>;
@@ -32,10 +31,10 @@ export async function applyPreferredTextSize(
  * Android's follows it in its own way. The browser build follows the browser's preference as is.
  */
 export function startPhoneTextSize(): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativeApp()) return;
   import('@capacitor/text-zoom')
     .then(({ TextZoom }) =>
-      applyPreferredTextSize(TextZoom, Capacitor.getPlatform(), document.documentElement),
+      applyPreferredTextSize(TextZoom, appPlatformName(), document.documentElement),
     )
     // Without the plugin's answer the text keeps the default size: nothing more to do.
     .catch(() => {});

@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
-
 // Every open layer (a sheet, a dialog, a page over the home screen) owns one history entry, so
 // the browser's back, the Android back button and the back gesture all close the top layer.
 // Each entry records how many layers were open with it; a popstate closes the layers above
 // the depth it arrives at.
+import { appPlatformName } from './nativeApp.ts';
+
 const DEPTH = 'wrenfoldBackDepth';
 
 interface Layer {
@@ -72,7 +72,7 @@ function depthOf(state: unknown): number {
 }
 
 async function listenForHardwareBack(): Promise<void> {
-  if (Capacitor.getPlatform() !== 'android') return;
+  if (appPlatformName() !== 'android') return;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {
     // At the root Android leaves the app, as it does for every app.

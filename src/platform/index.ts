@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import type { FileAccess } from './fileAccess.ts';
 import type { ImageLoader } from './imageLoader.ts';
 import type { ImagePicker } from './imagePicker.ts';
 import { localStorageStore } from './keyValueStore.web.ts';
 import type { LocationService } from './location.ts';
+import { isNativeApp } from './nativeApp.ts';
 import { webSecureStore } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
 import type { UrlOpener } from './urlOpener.ts';
@@ -23,7 +23,7 @@ export interface AppPlatform {
  * makes them once; Node tests and tools hand the core memory stores and `nodeFiles` instead.
  */
 export function appPlatform(): AppPlatform {
-  return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+  return isNativeApp() ? nativePlatform() : webPlatform();
 }
 
 // The methods of each adapter that loads with its first use.

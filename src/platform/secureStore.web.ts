@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { memoryStore } from './memoryStore.ts';
+import { isNativeApp } from './nativeApp.ts';
 import { StoredValueError } from './storedValueError.ts';
 import type { TextStore } from './textStore.ts';
 
@@ -29,9 +29,7 @@ interface Vault {
 // One vault per page, opened as this module loads: the database and the key are then ready by
 // the time the first screen asks for the stored session. Phones keep secrets in their keychain.
 const pageVault: Promise<TextStore> | null =
-  canSealInBrowser() && !Capacitor.isNativePlatform()
-    ? openVault().then(vaultStore, memoryFallback)
-    : null;
+  canSealInBrowser() && !isNativeApp() ? openVault().then(vaultStore, memoryFallback) : null;
 
 // One queue per page too, whoever asks: a write seals its text before it opens its transaction,
 // so a removal asked for after it would otherwise commit first and leave the text stored.
