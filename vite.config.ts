@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
-import { eagerlyCompiledChunk } from './scripts/compileHints.ts';
+import { compiledAsTheyLoad } from './scripts/compileHints.ts';
 import { earlyModule } from './scripts/earlyModule.ts';
 import { contentSecurityPolicy, securityPolicyMeta } from './scripts/securityPolicy.ts';
 
@@ -49,8 +49,8 @@ export default defineConfig({
     securityPolicyMeta(contentSecurityPolicy(settings)),
     // The protected storage opens while the app's script loads: a stored session is read sooner.
     earlyModule('vault', 'src/platform/secureStore.web.ts'),
-    // React compiles in the background as it loads, not function by function in the first render.
-    eagerlyCompiledChunk('react', /node_modules[\\/](react|react-dom|scheduler)[\\/]/),
+    // React and the app's entry compile in the background as they load, side by side.
+    compiledAsTheyLoad(['react', 'index']),
   ],
   define: {
     __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
@@ -63,10 +63,23 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
-    // The rest of what the login screen runs comes in one file: every file is a request and a
-    // response for the page's one thread to handle, at its slowest on a phone.
+    // What the login screen runs comes in few files: every file is a request and a response
+    // for the page's one thread to handle, at its slowest on a phone. React in one, which it
+    // compiles beside the entry's, and the rest in the entry (the protected store's chunk, which
+    // loads ahead of both, is set apart above).
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }] } },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 2,
+            },
+            { name: 'index', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
     },
   },
 });

@@ -6,27 +6,23 @@ import type { Plugin } from 'vite';
 const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Puts the modules that `test` matches into one chunk, `name`, which carries the compile hint. For
- * a library that the first screen runs through (React): compiled in the background while the page
- * loads, it does not hold up the first render function by function. The app's own code stays out
- * of it and compiles as it is called, so that the app's script is not held up either.
+ * Marks the chunks named in `names` with the compile hint: for the files the first screen runs
+ * through (React, and the app's entry), which then compile in the background while the page
+ * loads instead of holding up the first render function by function. Each file compiles on a
+ * thread of its own, so two files compile side by side where one of their joint size would not.
  */
-export function eagerlyCompiledChunk(name: string, test: RegExp): Plugin {
+export function compiledAsTheyLoad(names: readonly string[]): Plugin {
   return {
-    name: 'wrenfold:eagerly-compiled-chunk',
+    name: 'wrenfold:compiled-as-they-load',
     apply: 'build',
-    // Ahead of any wider group that would take these modules into another file.
-    config: () => ({
-      build: {
-        rolldownOptions: { output: { codeSplitting: { groups: [{ name, test, priority: 5 }] } } },
-      },
-    }),
     // Last, once minified and once other plugins have added their lines: the hint must come first.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        const marked = new Set<string>();
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk' || file.name !== name) continue;
+          if (file.type !== 'chunk' || !names.includes(file.name)) continue;
+          marked.add(file.name);
           file.code = ALL_FUNCTIONS_CALLED_ON_LOAD + file.code;
           // The code moved down a line: so does its source map, written as a file of its own.
           const map = bundle[`${file.fileName}.map`];
@@ -35,6 +31,8 @@ export function eagerlyCompiledChunk(name: string, test: RegExp): Plugin {
             map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
           }
         }
+        const missing = names.filter((name) => !marked.has(name));
+        if (missing.length > 0) this.error(`No chunk named ${missing.join(', ')} to mark.`);
       },
     },
   };
