@@ -24,16 +24,48 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
 }
 
 /**
- * Runs `work` at the page's next idle moment (within five seconds), or a second from now where
- * the browser has no idle callbacks; answers the function that cancels it.
+ * Runs `then` once the page's first contentful paint is on the screen, or three seconds from now
+ * where the browser does not report paints; answers the function that cancels it.
  */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(work, 1000);
+function afterFirstPaint(then: () => void): () => void {
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes.includes('paint')
+  ) {
+    const timer = setTimeout(then, 3000);
     return () => clearTimeout(timer);
   }
-  const idle = requestIdleCallback(work, { timeout: 5000 });
-  return () => cancelIdleCallback(idle);
+  if (painted()) {
+    const timer = setTimeout(then);
+    return () => clearTimeout(timer);
+  }
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint' });
+  return () => observer.disconnect();
+}
+
+/**
+ * Runs `work` at the page's first idle moment after its first paint (within five seconds of it),
+ * or a second after it where the browser has no idle callbacks; answers the function that
+ * cancels it. The page can be idle before that paint, while its style sheet and fonts load, and
+ * a fetch started then would compete with them.
+ */
+function whenIdle(work: () => void): () => void {
+  let cancel = afterFirstPaint(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(work, 1000);
+      cancel = () => clearTimeout(timer);
+      return;
+    }
+    const idle = requestIdleCallback(work, { timeout: 5000 });
+    cancel = () => cancelIdleCallback(idle);
+  });
+  return () => cancel();
 }
 
 /** The root: owns the one state of the app run and shows the login or the home screen. */
