@@ -162,6 +162,59 @@ describe('installable web app', () => {
   });
 });
 
+describe('the font', () => {
+  interface FontRecord {
+    /** Each change of the root's `data-font`: when (ms from navigation) and to what. */
+    changes: [number, string | null][];
+    painted: number;
+    settled: string;
+  }
+
+  // Records the root's `data-font` changes from the page's start.
+  const recordFontChanges = (phone: BrowserContext) =>
+    phone.addInitScript(() => {
+      const changes: [number, string | null][] = [];
+      (window as unknown as { __fontChanges: typeof changes }).__fontChanges = changes;
+      new MutationObserver(() => {
+        changes.push([performance.now(), document.documentElement.dataset.font ?? null]);
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-font'] });
+    });
+
+  /** The changes so far, the first contentful paint's time, and the font the text settles in. */
+  function fontRecord(page: Page): Promise<FontRecord> {
+    return page.evaluate(async () => {
+      await document.fonts.load('1rem "Inter Variable"');
+      await document.fonts.ready;
+      return {
+        changes: (window as unknown as { __fontChanges: [number, string | null][] }).__fontChanges,
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+        settled: getComputedStyle(document.body).fontFamily.split(',')[0]?.trim() ?? '',
+      };
+    });
+  }
+
+  test("a first visit paints in the system's font and takes Inter after; the next start, Inter at once", async () => {
+    const page = await openLoginScreen(run, async (page) => {
+      await recordFontChanges(page.context());
+    });
+    context = page.context();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await expect.poll(async () => (await fontRecord(page)).changes.length).toBe(2);
+    const first = await fontRecord(page);
+    expect(first.changes.map(([, value]) => value)).toEqual(['system', null]);
+    expect(first.changes[1]?.[0]).toBeGreaterThanOrEqual(first.painted);
+    expect(first.painted).toBeGreaterThan(0);
+    expect(first.settled).toBe('"Inter Variable"');
+
+    await workerReady(page);
+    const started = await nextStart(page);
+    await loginScreen(started);
+    const next = await fontRecord(started);
+    expect(next.changes).toEqual([]);
+    expect(next.settled).toBe('"Inter Variable"');
+  });
+});
+
 describe('with the network gone', () => {
   test('starts from its cache on the login screen; signing in says the server is unreachable', async () => {
     const page = await firstVisit();

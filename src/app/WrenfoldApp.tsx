@@ -9,6 +9,7 @@ import { ErrorBoundary, ScreenFailure } from '../ui/ErrorBoundary.tsx';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
+import { afterFirstPaint } from './firstPaint.ts';
 import { ScreenPlaceholder, useScreenLoad } from './ScreenPlaceholder.tsx';
 
 type HomeScreenModule = typeof import('../screens/HomeScreen.tsx');
@@ -21,32 +22,6 @@ function loadHomeScreen(): Promise<HomeScreenModule> {
     throw error;
   });
   return homeScreenModule;
-}
-
-/**
- * Runs `then` once the page's first contentful paint is on the screen, or three seconds from now
- * where the browser does not report paints; answers the function that cancels it.
- */
-function afterFirstPaint(then: () => void): () => void {
-  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
-  if (
-    typeof PerformanceObserver === 'undefined' ||
-    !PerformanceObserver.supportedEntryTypes.includes('paint')
-  ) {
-    const timer = setTimeout(then, 3000);
-    return () => clearTimeout(timer);
-  }
-  if (painted()) {
-    const timer = setTimeout(then);
-    return () => clearTimeout(timer);
-  }
-  const observer = new PerformanceObserver(() => {
-    if (!painted()) return;
-    observer.disconnect();
-    then();
-  });
-  observer.observe({ type: 'paint' });
-  return () => observer.disconnect();
 }
 
 /**
