@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
 import { compiledAsTheyLoad } from './scripts/compileHints.ts';
@@ -42,10 +42,23 @@ const webApp = VitePWA({
   },
 });
 
+// The plugin links the manifest from index.html; the app shell links it once the first screen is
+// painted instead (serviceWorker.ts).
+const manifestLinkedByTheApp: Plugin = {
+  name: 'wrenfold:manifest-linked-by-the-app',
+  apply: 'build',
+  enforce: 'post', // after the plugin's own, which comes late too
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, ''),
+  },
+};
+
 export default defineConfig({
   plugins: [
     react(),
     webApp,
+    manifestLinkedByTheApp,
     securityPolicyMeta(contentSecurityPolicy(settings)),
     // The protected storage opens while the app's script loads: a stored session is read sooner.
     earlyModule('vault', 'src/platform/secureStore.web.ts'),

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appPlatform } from '../platform/index.ts';
 import { startFont } from './fonts.ts';
-import { registerServiceWorker } from './serviceWorker.ts';
+import { linkManifest, registerServiceWorker } from './serviceWorker.ts';
 import { startPhoneTextSize } from './textZoom.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
@@ -19,3 +19,4 @@ startFont();
 startPhoneTextSize();
 flushSync(() => createRoot(root).render(<WrenfoldApp platform={platform} />));
 registerServiceWorker();
+linkManifest();

@@ -1,5 +1,9 @@
 import { isNativeApp } from '../platform/nativeApp.ts';
 import { ownScriptUrl } from '../platform/scriptUrlPolicy.ts';
+import { afterFirstPaint } from './firstPaint.ts';
+
+// The web app manifest, as the build's plugin names it by default.
+const MANIFEST_FILE = 'manifest.webmanifest';
 
 /**
  * Registers the service worker that lets the browser app start without the network. Only in a
@@ -23,4 +27,19 @@ export function registerServiceWorker(): void {
     },
     { once: true },
   );
+}
+
+/**
+ * Links the web app's manifest once the first screen is on the screen. A browser reads it to
+ * offer the app's installation and fetches the app's icon with it: not on the way to the first
+ * paint, where on a phone's connection they would compete with the app's own files.
+ */
+export function linkManifest(): void {
+  if (import.meta.env.MODE === 'development' || isNativeApp()) return;
+  afterFirstPaint(() => {
+    const link = document.createElement('link');
+    link.rel = 'manifest';
+    link.href = `${import.meta.env.BASE_URL}${MANIFEST_FILE}`;
+    document.head.append(link);
+  });
 }
