@@ -63,7 +63,7 @@ export default defineConfig({
     // The protected storage opens while the app's script loads: a stored session is read sooner.
     earlyModule('vault', 'src/platform/secureStore.web.ts'),
     // React and the app's entry compile in the background as they load, side by side.
-    compiledAsTheyLoad(['react', 'index']),
+    compiledAsTheyLoad(['react', 'index', 'HomeScreen']),
   ],
   define: {
     __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
