@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppPlatform } from '../platform/index.ts';
-import { settings } from '../platform/settings.ts';
 import { DevicesContext } from '../screens/devices.ts';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
-import { ServiceAppState } from '../state/appState.ts';
+import type { ServiceAppState } from '../state/appState.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/ErrorBoundary.tsx';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
@@ -43,17 +42,15 @@ function whenIdle(work: () => void): () => void {
   return () => cancel();
 }
 
-/** The root: owns the one state of the app run and shows the login or the home screen. */
-export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
-  const [appState] = useState(
-    () =>
-      new ServiceAppState({
-        defaultBaseUrl: settings.serverUrl,
-        secureStorage: platform.secureStorage,
-        keyValueStore: platform.keyValueStore,
-        files: platform.files,
-      }),
-  );
+/** The root: shows the login or the home screen of the one state of the app run. */
+export function WrenfoldApp({
+  platform,
+  appState,
+}: {
+  platform: AppPlatform;
+  /** The state of this run, its restore of the stored session already started. */
+  appState: ServiceAppState;
+}) {
   const [homeScreen, setHomeScreen] = useState<HomeScreenModule | null>(null);
   const isMounted = useMounted();
   // Until the state first notifies, the stored session is still being read: the home screen's
@@ -62,13 +59,6 @@ export function WrenfoldApp({ platform }: { platform: AppPlatform }) {
   const storedSessionRead = version > 0;
   const signedIn = appState.isAuthenticated;
   const homeLoad = useScreenLoad();
-
-  // Before the first paint, so that reading the stored session does not wait for it.
-  useLayoutEffect(() => {
-    // A failed restore leaves the app signed out, or signed in with the failure recorded in the
-    // state's `error`: either way the screens already show all there is.
-    appState.restoreSession().catch(() => {});
-  }, [appState]);
 
   // No job data stays on the device: photos that an earlier run picked and never sent or
   // discarded go once the first screen is up and the app idle (the picker's code loads then).

@@ -14,19 +14,16 @@ export function registerServiceWorker(): void {
   // The dev server has no worker to register. (Not `DEV`: a build under NODE_ENV=test is one.)
   if (import.meta.env.MODE === 'development' || isNativeApp()) return;
   if (!('serviceWorker' in navigator)) return;
-  // After the page's own loading, which the worker's precaching would compete with.
-  window.addEventListener(
-    'load',
-    () => {
-      navigator.serviceWorker
-        .register(ownScriptUrl(`${import.meta.env.BASE_URL}sw.js`))
-        .catch(() => {
-          // Not registered (offline at the first visit, or storage refused): the app runs from
-          // the network as before, and the next start tries again.
-        });
-    },
-    { once: true },
-  );
+  const register = () => {
+    navigator.serviceWorker.register(ownScriptUrl(`${import.meta.env.BASE_URL}sw.js`)).catch(() => {
+      // Not registered (offline at the first visit, or storage refused): the app runs from
+      // the network as before, and the next start tries again.
+    });
+  };
+  // After the page's own loading, which the worker's precaching would compete with; the page
+  // may have finished loading already, while the first screen waited for the stored session.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /**

@@ -87,19 +87,28 @@ function memoryFallback(): TextStore {
 function vaultStore({ database, key, found }: Vault): TextStore {
   // The first read of each name is answered from what the vault found when it opened, which
   // saves a round trip at start; once this store changes anything, reads go to the database.
-  let snapshot: Map<string, unknown> | null = found;
+  // What it found is unsealed at once, while the app's script still loads: the stored session
+  // is then at hand as the app starts. A failure to unseal reaches the read, as it would later.
+  let snapshot: Map<string, Promise<string>> | null = new Map(
+    [...found].map(([name, entry]) => {
+      const text = unseal(key, name, entry);
+      text.catch(() => {}); // the read's to report
+      return [name, text];
+    }),
+  );
   const answered = new Set<string>();
-  const fromSnapshot = (name: string): { entry: unknown } | null => {
+  const fromSnapshot = (name: string): { text: Promise<string> | null } | null => {
     if (snapshot === null || answered.has(name)) return null;
     answered.add(name);
-    return { entry: snapshot.get(name) };
+    return { text: snapshot.get(name) ?? null };
   };
   return {
     async read(name) {
       const early = fromSnapshot(name);
-      const entry = early
-        ? early.entry
-        : await request(database.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name));
+      if (early) return early.text;
+      const entry = await request(
+        database.transaction(ENTRIES, 'readonly').objectStore(ENTRIES).get(name),
+      );
       if (entry === undefined) return null;
       return unseal(key, name, entry);
     },
