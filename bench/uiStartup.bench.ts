@@ -24,7 +24,7 @@ import {
 const maxGzippedBytes = 120 * 1024;
 const maxColdStartRatio = 1.15;
 const throttling = 4;
-const coldRuns = 9;
+const coldRuns = 15;
 
 interface Ready {
   selector: string;
