@@ -10,7 +10,12 @@ export interface StateProbe {
 
 export function probeAppState(page: Page): Promise<StateProbe> {
   return page.evaluate(() => {
-    type Fiber = { child: Fiber | null; sibling: Fiber | null; memoizedProps: unknown };
+    type Fiber = {
+      child: Fiber | null;
+      sibling: Fiber | null;
+      memoizedProps: unknown;
+      stateNode: unknown;
+    };
     type State = {
       _listeners: unknown[];
       _busy: boolean;
@@ -20,7 +25,10 @@ export function probeAppState(page: Page): Promise<StateProbe> {
     const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
     const key = root && Object.keys(root).find((name) => name.startsWith('__reactContainer$'));
     if (!root || !key) throw new Error('no React root');
-    const pending: Fiber[] = [root[key] as Fiber];
+    // The container keeps the root fiber it was made with, which after a render may be the
+    // other one of the pair: the tree on the screen is its root's `current`.
+    const made = root[key] as Fiber;
+    const pending: Fiber[] = [(made.stateNode as { current?: Fiber } | null)?.current ?? made];
     for (let fiber = pending.pop(); fiber !== undefined; fiber = pending.pop()) {
       const state = (fiber.memoizedProps as { appState?: State } | null)?.appState;
       if (state && Array.isArray(state._listeners)) {
