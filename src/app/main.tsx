@@ -24,35 +24,40 @@ const appState = new ServiceAppState({
   keyValueStore: platform.keyValueStore,
   files: platform.files,
 });
-void storedSessionLooked(appState).then(() => {
+// A failed restore leaves the app signed out, or signed in with the failure recorded in the
+// state's `error`: either way the screens show all there is.
+const restoring = appState.restoreSession().catch(() => {});
+const render = () => {
   // Rendered now rather than in a task of its own: the first paint already shows the first screen.
   flushSync(() => createRoot(root).render(<WrenfoldApp platform={platform} appState={appState} />));
   registerServiceWorker();
   linkManifest();
-});
+};
+if (platform.secureStorageOpen()) void storedSessionLooked(appState, restoring).then(render);
+else render();
 
 /**
- * Starts restoring the stored session, and resolves once the state knows whether there is one,
- * or at the next task where the protected store has not answered by then. In a browser the store
- * opens and unseals what it keeps while this script loads: with a session, its list requests are
- * then on their way before the first render, which no longer holds them up.
+ * Resolves once the state knows whether there is a stored session, with a protected store that
+ * answers at once: the browser's opens, and unseals what it keeps, while the app's script loads.
+ * With a session, its list requests are then on their way before the first render, and the first
+ * frame is the signed-in screen, not the login screen for a moment.
  */
-function storedSessionLooked(appState: ServiceAppState): Promise<void> {
+function storedSessionLooked(appState: ServiceAppState, restoring: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       unsubscribe();
-      clearTimeout(notAtHand);
-      // Signed in: one task more, in which the refresh that began sends its requests.
-      if (appState.isAuthenticated) setTimeout(resolve);
-      else resolve();
+      // Signed in: one task more, in which the refresh that began sends its requests. (A message
+      // to itself rather than a timer, which a page's clock can hold.)
+      if (!appState.isAuthenticated) return resolve();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
     };
     // Its first news: nothing stored, or the refresh of a restored session has begun.
     const unsubscribe = appState.subscribe(done);
-    // A store that has not answered by the next task (a first visit makes its key) does not hold
-    // the first screen up: the login screen shows, as it does until a stored session is found.
-    const notAtHand = setTimeout(done);
-    // A failed restore leaves the app signed out, or signed in with the failure recorded in the
-    // state's `error`: either way the screens show all there is.
-    appState.restoreSession().then(done, done);
+    void restoring.then(done);
   });
 }

@@ -4,12 +4,14 @@ import type { ImagePicker } from './imagePicker.ts';
 import { localStorageStore } from './keyValueStore.web.ts';
 import type { LocationService } from './location.ts';
 import { isNativeApp } from './nativeApp.ts';
-import { webSecureStore } from './secureStore.web.ts';
+import { webSecureStore, webSecureStoreOpen } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
 import type { UrlOpener } from './urlOpener.ts';
 
 export interface AppPlatform {
   secureStorage: TextStore;
+  /** Whether `secureStorage` answers now without waiting for its device (the browser's, once open). */
+  secureStorageOpen(): boolean;
   keyValueStore: TextStore;
   files: FileAccess;
   imagePicker: ImagePicker;
@@ -60,6 +62,7 @@ function webPlatform(): AppPlatform {
   };
   return {
     secureStorage: webSecureStore(),
+    secureStorageOpen: webSecureStoreOpen,
     keyValueStore: localStorageStore(),
     files: lazily(async () => (await load()).files, fileMethods),
     imagePicker: lazily(async () => (await load()).imagePicker, pickerMethods),
@@ -75,6 +78,8 @@ function nativePlatform(): AppPlatform {
     (await import('./keyValueStore.native.ts')).preferencesStore(),
   );
   return {
+    // The keychain answers through the native side, never within the page's own turn.
+    secureStorageOpen: () => false,
     secureStorage: lazyStore(async () =>
       (await import('./secureStore.native.ts')).nativeSecureStore(),
     ),

@@ -30,6 +30,11 @@ interface Vault {
 // the time the first screen asks for the stored session. Phones keep secrets in their keychain.
 const pageVault: Promise<TextStore> | null =
   canSealInBrowser() && !isNativeApp() ? openVault().then(vaultStore, memoryFallback) : null;
+let pageVaultOpen = false;
+void pageVault?.then((store) => {
+  pageVaultOpen = true;
+  return store;
+});
 
 // One queue per page too, whoever asks: a write seals its text before it opens its transaction,
 // so a removal asked for after it would otherwise commit first and leave the text stored.
@@ -48,6 +53,15 @@ const pageStore: TextStore | null =
  */
 export function webSecureStore(): TextStore {
   return pageStore ?? memoryStore();
+}
+
+/**
+ * Whether the page's protected store has opened (its key at hand, what it found unsealing), so
+ * that reading the stored session takes no more than promise callbacks; always, where the store
+ * is memory only. False while it opens, or makes its key on a first visit.
+ */
+export function webSecureStoreOpen(): boolean {
+  return pageStore === null || pageVaultOpen;
 }
 
 /** Runs the operations on each key one after another, in the order they were asked for. */
