@@ -42,7 +42,13 @@ function encodings(secret: string): Buffer[] {
 async function filesHolding(secrets: string[]): Promise<string[]> {
   const found: string[] = [];
   for (const path of await filesUnder(profileDir)) {
-    const bytes = await readFile(path);
+    // The running browser may drop a file (a cache entry it evicts) between listing and reading:
+    // a file that is gone holds nothing.
+    const bytes = await readFile(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    if (bytes === null) continue;
     for (const secret of secrets) {
       if (encodings(secret).some((form) => bytes.includes(form))) {
         found.push(`${path.slice(profileDir.length)}: ${secret}`);
