@@ -44,7 +44,11 @@ else render();
  */
 function storedSessionLooked(appState: ServiceAppState, restoring: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
+    let looked = false;
     const done = () => {
+      // The first news or the restore's end, whichever comes first.
+      if (looked) return;
+      looked = true;
       unsubscribe();
       // Signed in: one task more, in which the refresh that began sends its requests. (A message
       // to itself rather than a timer, which a page's clock can hold.)

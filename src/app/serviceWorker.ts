@@ -6,14 +6,20 @@ import { afterFirstPaint } from './firstPaint.ts';
 const MANIFEST_FILE = 'manifest.webmanifest';
 
 /**
+ * A browser's build of the app, the one with a worker and a manifest: not the dev server's (not
+ * `DEV`: a build under NODE_ENV=test is one), nor the phone apps', which carry their files.
+ */
+function inBrowserBuild(): boolean {
+  return import.meta.env.MODE !== 'development' && !isNativeApp();
+}
+
+/**
  * Registers the service worker that lets the browser app start without the network. Only in a
  * browser's build: the phone apps carry their files already, and a copy kept by a worker would
  * outlive an update of the app itself.
  */
 export function registerServiceWorker(): void {
-  // The dev server has no worker to register. (Not `DEV`: a build under NODE_ENV=test is one.)
-  if (import.meta.env.MODE === 'development' || isNativeApp()) return;
-  if (!('serviceWorker' in navigator)) return;
+  if (!inBrowserBuild() || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(ownScriptUrl(`${import.meta.env.BASE_URL}sw.js`)).catch(() => {
       // Not registered (offline at the first visit, or storage refused): the app runs from
@@ -32,7 +38,7 @@ export function registerServiceWorker(): void {
  * paint, where on a phone's connection they would compete with the app's own files.
  */
 export function linkManifest(): void {
-  if (import.meta.env.MODE === 'development' || isNativeApp()) return;
+  if (!inBrowserBuild()) return;
   afterFirstPaint(() => {
     const link = document.createElement('link');
     link.rel = 'manifest';

@@ -1,4 +1,5 @@
 import { appPlatformName, isNativeApp } from '../platform/nativeApp.ts';
+
 /** What the app asks of @capacitor/text-zoom. */
 export interface TextZoomPlugin {
   getPreferred(): Promise<{ value: number }>;

@@ -31,9 +31,8 @@ interface Vault {
 const pageVault: Promise<TextStore> | null =
   canSealInBrowser() && !isNativeApp() ? openVault().then(vaultStore, memoryFallback) : null;
 let pageVaultOpen = false;
-void pageVault?.then((store) => {
+void pageVault?.then(() => {
   pageVaultOpen = true;
-  return store;
 });
 
 // One queue per page too, whoever asks: a write seals its text before it opens its transaction,
