@@ -33,7 +33,12 @@ const closeItself = (...names: string[]) =>
     for (const name of names) (window as unknown as LayerWindow).closeLayerItself(name);
   }, names);
 const closed = () => page.evaluate(() => (window as unknown as LayerWindow).closedLayers);
-const back = () => page.evaluate(() => history.back());
+// From a task of its own: a back that leaves the page could otherwise tear down the evaluation
+// that asked for it before it answers.
+const back = () =>
+  page.evaluate(() => {
+    setTimeout(() => history.back());
+  });
 // A layer that closes itself steps back through the history, which browsers do later; on a busy
 // machine well after 200 ms. A second's wait lets those steps land before the test presses back.
 const historySettled = () => page.waitForTimeout(1000);
