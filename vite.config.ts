@@ -3,8 +3,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './scripts/buildSettings.ts';
 import { compiledAsTheyLoad } from './scripts/compileHints.ts';
-import { earlyModule } from './scripts/earlyModule.ts';
-import { contentSecurityPolicy, securityPolicyMeta } from './scripts/securityPolicy.ts';
+import { inlineEntryStyles } from './scripts/inlineStyles.ts';
+import { pageScript } from './scripts/pageScript.ts';
+import { securityPolicyMeta } from './scripts/securityPolicy.ts';
 
 // Settings fixed when the app is built, checked; see the README.
 const settings = buildSettings(process.env);
@@ -59,9 +60,14 @@ export default defineConfig({
     react(),
     webApp,
     manifestLinkedByTheApp,
-    securityPolicyMeta(contentSecurityPolicy(settings)),
-    // The protected storage opens while the app's script loads: a stored session is read sooner.
-    earlyModule('vault', 'src/platform/secureStore.web.ts'),
+    // The protected storage opens as the page is parsed: a stored session is read sooner. The
+    // first screen's styles come in the page too: every request at the start shares a slow link.
+    pageScript('vault', 'src/platform/secureStore.web.ts', [
+      'webSecureStore',
+      'webSecureStoreOpen',
+    ]),
+    inlineEntryStyles(),
+    securityPolicyMeta(settings), // last: it allows what the page holds inline
     // React and the app's entry compile in the background as they load, side by side.
     compiledAsTheyLoad(['react', 'index', 'HomeScreen']),
   ],

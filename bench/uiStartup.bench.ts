@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { inlineParts } from '../scripts/securityPolicy.ts';
 import {
   appOrigin,
   benchContext,
@@ -40,9 +41,9 @@ interface ScriptFile {
 }
 
 /**
- * The scripts a fresh page starts loading before it is ready, each with its gzipped size. The
- * sizes come from the built files in `dir`: a response body read from the page can be gone once
- * the page closes.
+ * The scripts a fresh page starts loading before it is ready, each with its gzipped size, and
+ * those its index.html holds itself. The sizes come from the built files in `dir`: a response
+ * body read from the page can be gone once the page closes.
  */
 async function scriptsBeforeReady(
   browser: Browser,
@@ -74,6 +75,9 @@ async function scriptsBeforeReady(
     const body = await readFile(join(dir, decodeURIComponent(path)));
     files.push({ url: path, gzipped: gzipSync(body, { level: 9 }).length });
   }
+  const indexHtml = await readFile(join(dir, 'index.html'), 'utf8');
+  for (const script of inlineParts(indexHtml).scripts.filter((code) => code.trim() !== ''))
+    files.push({ url: 'inline in index.html', gzipped: gzipSync(script, { level: 9 }).length });
   return files;
 }
 

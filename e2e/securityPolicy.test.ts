@@ -1,5 +1,7 @@
-import { afterEach, expect, test } from 'vitest';
-import { contentSecurityPolicy } from '../scripts/securityPolicy.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, expect, inject, test } from 'vitest';
+import { contentSecurityPolicy, hashSource, inlineParts } from '../scripts/securityPolicy.ts';
 import { appRunForFile, openLoginScreen } from './appRun.ts';
 import { appOrigin } from './browser.ts';
 import { takePolicyViolations } from './policyWatch.ts';
@@ -13,6 +15,10 @@ afterEach(() => {
 });
 
 test('the built page carries the policy first in its head, as the build settings make it', async () => {
+  const inline = inlineParts(await readFile(join(inject('appDir'), 'index.html'), 'utf8'));
+  // The page's own script (the protected store) and style sheet, each allowed by its hash.
+  expect([inline.scripts.length, inline.styles.length]).toEqual([1, 1]);
+  const [script, style] = [hashSource(inline.scripts[0] ?? ''), hashSource(inline.styles[0] ?? '')];
   const page = await openLoginScreen(run);
   const meta = await page.evaluate(() => {
     const first = document.head.firstElementChild;
@@ -27,11 +33,12 @@ test('the built page carries the policy first in its head, as the build settings
     policy: contentSecurityPolicy({
       serverOrigin: appOrigin,
       photoOrigins: ['http://127.0.0.1:*'],
+      inline,
     }),
     count: 1,
   });
   expect(meta.policy).toBe(
-    "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; " +
+    `default-src 'none'; script-src 'self' ${script}; style-src 'self' ${style}; font-src 'self'; ` +
       "manifest-src 'self'; worker-src 'self'; connect-src 'self' http://wrenfold.localhost " +
       "http://127.0.0.1:*; img-src 'self' blob: http://wrenfold.localhost; base-uri 'none'; " +
       "form-action 'none'; require-trusted-types-for 'script'; trusted-types wrenfold",
