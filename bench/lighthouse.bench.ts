@@ -18,6 +18,13 @@ import {
 
 const maxLcpRatio = 1.25;
 const runs = Math.max(3, Number(process.env.WRENFOLD_LIGHTHOUSE_RUNS) || 5);
+// The bare page's simulated LCP lands near 1050, 1100, 1200 or 1250 ms from one visit to the
+// next, by races in the trace its simulation starts from: whether Chromium's own request for
+// /favicon.ico (a 404 here) ended before the page's paint at some 80 ms, whether the script's
+// request waits on a parse task. A median of five then falls by 50-150 ms whenever two or three
+// visits land low, so the baseline takes three visits for each of the app's, whose own figure
+// moves by some 20 ms.
+const bareVisitsPerRun = 3;
 
 interface Visit {
   /** Largest Contentful Paint as Lighthouse simulates it on the throttled phone. */
@@ -97,17 +104,22 @@ async function main(): Promise<void> {
     const seconds: Visit[] = [];
     const bare: Visit[] = [];
     for (let run = 1; run <= runs; run += 1) {
-      // Alternated, so that drift of the machine meets both alike.
-      const appFirst = run % 2 === 1;
-      if (!appFirst) bare.push(await baselineVisit(baseline.origin));
+      // Interleaved, more bare visits after the app's on odd runs and before it on even ones,
+      // so that drift of the machine meets both alike.
+      const bareBefore = run % 2 === 1 ? 1 : bareVisitsPerRun - 1;
+      const bareThisRun: Visit[] = [];
+      for (let visit = 0; visit < bareBefore; visit += 1)
+        bareThisRun.push(await baselineVisit(baseline.origin));
       const [first, second] = await appVisits(app.origin);
       firsts.push(first);
       seconds.push(second);
-      if (appFirst) bare.push(await baselineVisit(baseline.origin));
+      for (let visit = bareBefore; visit < bareVisitsPerRun; visit += 1)
+        bareThisRun.push(await baselineVisit(baseline.origin));
+      bare.push(...bareThisRun);
       console.log(
         `  run ${run}: app first visit ${visitText(first)}; second visit ${visitText(second)}` +
           `${second.documentFromWorker ? ', from the service worker' : ', NOT from the service worker'}; ` +
-          `bare React 19 ${visitText(bare.at(-1) as Visit)}`,
+          `bare React 19 ${bareThisRun.map(visitText).join(', ')}`,
       );
     }
     const lcp = (visits: Visit[]) => median(visits.map((visit) => visit.lcp));
@@ -116,7 +128,7 @@ async function main(): Promise<void> {
       'first visit Largest Contentful Paint, Lighthouse mobile, served compressed',
       ratio <= maxLcpRatio,
       `median ${ms(lcp(firsts))} vs bare React 19 ${ms(lcp(bare))}: ${ratio.toFixed(2)}x ` +
-        `(goal at most ${maxLcpRatio}x; ${runs} runs each)`,
+        `(goal at most ${maxLcpRatio}x; ${firsts.length} app visits, ${bare.length} bare)`,
     );
     checkGoal(
       'second visit starts from the service worker cache',
