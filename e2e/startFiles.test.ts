@@ -68,7 +68,8 @@ test("the first screen's styles come with the page, and no later screen fetches 
   // The job page's code lists the entry's sheet among what it needs: the page has it already.
   const page = await openLoginScreen(run);
   await signIn(page);
-  await page.getByRole('button').filter({ hasText: 'SR-24-1002' }).click();
+  const today = page.getByRole('list', { name: "Today's jobs" });
+  await today.getByRole('button').filter({ hasText: 'SR-24-1002' }).click();
   await page.locator('.job-detail-screen').getByRole('heading', { level: 1 }).waitFor();
   const loaded = await page.evaluate(() => ({
     sheets: performance
