@@ -84,8 +84,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // What the login screen runs comes in few files: every file is a request and a response
     // for the page's one thread to handle, at its slowest on a phone. React in one, which it
-    // compiles beside the entry's, and the rest in the entry (the protected store's chunk, which
-    // loads ahead of both, is set apart above).
+    // compiles beside the entry's, and the rest in the entry (the protected store runs from
+    // index.html itself, above).
     rolldownOptions: {
       output: {
         codeSplitting: {
