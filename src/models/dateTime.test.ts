@@ -69,8 +69,18 @@ describe('a text without a zone is the stated wall-clock time in the device zone
         const expected = localDate(...f);
         expect(at?.millisecondsSinceEpoch).toBe(expected.getTime());
         expect(at?.microsecond).toBe(f[6]);
-        // Outside a daylight saving gap the fields are the stated ones.
-        if (expected.getHours() === f[3]) expect(fieldsOf(at)).toEqual(f);
+        // Where the stated wall-clock time exists the fields are the stated ones: not in a gap of
+        // the zone's clocks, whether a daylight saving hour or a change of offset by minutes
+        // (Kolkata's clocks went from 00:00 to 00:08:50 on 1 January 1906).
+        const shown = [
+          expected.getFullYear(),
+          expected.getMonth() + 1,
+          expected.getDate(),
+          expected.getHours(),
+          expected.getMinutes(),
+          expected.getSeconds(),
+        ];
+        if (shown.every((field, i) => field === f[i])) expect(fieldsOf(at)).toEqual(f);
       }),
       { numRuns: 500 },
     );
