@@ -1,11 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildSettings } from './scripts/buildSettings.ts';
-import { compiledAsTheyLoad } from './scripts/compileHints.ts';
-import { inlineEntryStyles } from './scripts/inlineStyles.ts';
-import { pageScript } from './scripts/pageScript.ts';
-import { securityPolicyMeta } from './scripts/securityPolicy.ts';
+import { buildSettings } from './build/buildSettings.ts';
+import { compiledAsTheyLoad } from './build/compileHints.ts';
+import { inlineEntryStyles } from './build/inlineStyles.ts';
+import { pageScript } from './build/pageScript.ts';
+import { securityPolicyMeta } from './build/securityPolicy.ts';
 
 // Settings fixed when the app is built, checked; see the README.
 const settings = buildSettings(process.env);

@@ -36,7 +36,7 @@ export default defineConfig({
       {
         test: {
           name: 'scripts',
-          include: ['scripts/**/*.test.ts'],
+          include: ['scripts/**/*.test.ts', 'build/**/*.test.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

@@ -4,7 +4,7 @@
 // from its service worker's cache.
 import { type LaunchedChrome, launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { findBrowser } from '../e2e/browser.ts';
+import { findBrowser } from '../test/browser.ts';
 import { type CompressedServer, serveCompressed } from './compressedServer.ts';
 import {
   appOrigin,

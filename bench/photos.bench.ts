@@ -9,9 +9,9 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildTestPage, repoRoot } from '../e2e/appBuild.ts';
-import { launchBrowser } from '../e2e/browser.ts';
 import type { DevicesPage } from '../e2e/devicesPage/main.ts';
+import { buildTestPage, repoRoot } from '../test/appBuild.ts';
+import { launchBrowser } from '../test/browser.ts';
 import {
   appOrigin,
   benchContext,

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp, repoRoot } from '../e2e/appBuild.ts';
-import { appOrigin, launchBrowser, newPhoneContext } from '../e2e/browser.ts';
 import { type StandIn, type StandInOptions, startStandIn } from '../server/standIn.ts';
+import { buildApp, repoRoot } from '../test/appBuild.ts';
+import { appOrigin, launchBrowser, newPhoneContext } from '../test/browser.ts';
 
 export { appOrigin, buildApp };
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { inlineParts } from '../scripts/securityPolicy.ts';
+import { inlineParts } from '../build/securityPolicy.ts';
 import {
   appOrigin,
   benchContext,

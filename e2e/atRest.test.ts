@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
-import { allJobsPath, apiRequests, loginScreen, signIn, todayJobsPath } from './appRun.ts';
-import { appOrigin, launchPhoneProfile } from './browser.ts';
+import { allJobsPath, apiRequests, loginScreen, signIn, todayJobsPath } from '../test/appRun.ts';
+import { appOrigin, launchPhoneProfile } from '../test/browser.ts';
 import { readableText, storedRecords } from './storedRecords.ts';
 
 // A real profile on disk, as a phone's web view keeps one. Signed in, neither the page's stores

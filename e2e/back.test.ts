@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testPageRunForFile } from './appRun.ts';
-import { appOrigin } from './browser.ts';
+import { testPageRunForFile } from '../test/appRun.ts';
+import { appOrigin } from '../test/browser.ts';
 
 // The back layers in the real browser, where history traversals land asynchronously.
 const run = testPageRunForFile('backPage');

@@ -3,8 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
-import { apiRequests, loginScreen, signIn, tab } from './appRun.ts';
-import { launchBrowser, newPhonePage } from './browser.ts';
+import { apiRequests, loginScreen, signIn, tab } from '../test/appRun.ts';
+import { launchBrowser, newPhonePage } from '../test/browser.ts';
 
 let appHost: StandIn;
 let office: StandIn;

@@ -3,8 +3,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { testPageRunForFile } from './appRun.ts';
-import { appOrigin, newPhoneContext } from './browser.ts';
+import { testPageRunForFile } from '../test/appRun.ts';
+import { appOrigin, newPhoneContext } from '../test/browser.ts';
 import type { DevicesPage } from './devicesPage/main.ts';
 
 // The browser's image loader, URL opener and location service, in the real browser: the loader

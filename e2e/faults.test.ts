@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RecordedRequest } from '../server/standIn.ts';
-import { parseForm } from '../test/forms.ts';
 import {
   apiRequests,
   appRunForFile,
@@ -9,7 +8,8 @@ import {
   signIn,
   tab,
   waitForRequests,
-} from './appRun.ts';
+} from '../test/appRun.ts';
+import { parseForm } from '../test/forms.ts';
 import { makeTestPhotos, pickPhotos, storedPhotoFiles, type TestPhoto } from './sheetPhotos.ts';
 
 // The stand-in's fault knobs against the finish sheet: a connection that drops, a server that

@@ -11,10 +11,10 @@ import {
   signIn,
   signInButton,
   tab,
-} from './appRun.ts';
+} from '../test/appRun.ts';
+import { appOrigin } from '../test/browser.ts';
+import { expectPolicyViolations } from '../test/policyWatch.ts';
 import { probeAppState } from './appStateProbe.ts';
-import { appOrigin } from './browser.ts';
-import { expectPolicyViolations } from './policyWatch.ts';
 import {
   type Call,
   type MutatedRoute,

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from './appBuild.ts';
-import { appOrigin, findBrowser } from './browser.ts';
+import { buildApp } from '../test/appBuild.ts';
+import { appOrigin, findBrowser } from '../test/browser.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -13,7 +13,7 @@ import {
   todayJobsPath,
   touchDrag,
   waitForRequests,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 
 type TabName = 'Today' | 'Upcoming' | 'Completed';
 

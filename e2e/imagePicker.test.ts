@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { LOGIN_PATH } from '../test/api.ts';
-import { demoEmail, demoPassword, testPageRunForFile } from './appRun.ts';
-import { appOrigin, newPhoneContext } from './browser.ts';
+import { demoEmail, demoPassword, testPageRunForFile } from '../test/appRun.ts';
+import { appOrigin, newPhoneContext } from '../test/browser.ts';
 import type { DevicesPage } from './devicesPage/main.ts';
 
 // The browser's picker with real photos through Playwright's file chooser, the Origin Private

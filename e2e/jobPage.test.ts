@@ -10,7 +10,7 @@ import {
   saveScreenshot,
   signIn,
   tab,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 
 type TabName = 'Today' | 'Upcoming' | 'Completed';
 

@@ -14,8 +14,8 @@ import {
   passwordField,
   saveScreenshot,
   signInButton,
-} from './appRun.ts';
-import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
+} from '../test/appRun.ts';
+import { appOrigin, launchBrowser, newPhonePage } from '../test/browser.ts';
 
 const run = appRunForFile();
 let page: Page;

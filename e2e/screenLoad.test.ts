@@ -9,7 +9,7 @@ import {
   openLoginScreen,
   saveScreenshot,
   signInButton,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 
 const run = appRunForFile();
 let page: Page;

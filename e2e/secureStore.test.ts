@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testPageRunForFile } from './appRun.ts';
-import { appOrigin, newPhoneContext } from './browser.ts';
+import { testPageRunForFile } from '../test/appRun.ts';
+import { appOrigin, newPhoneContext } from '../test/browser.ts';
 import { readableText, storedRecords, tamperWithStoredSession } from './storedRecords.ts';
 
 // The protected storage on its own, in the real browser, where IndexedDB and WebCrypto are.

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testPageRunForFile } from './appRun.ts';
-import { appOrigin, newPhoneContext } from './browser.ts';
+import { testPageRunForFile } from '../test/appRun.ts';
+import { appOrigin, newPhoneContext } from '../test/browser.ts';
 import { slowableSealing, slowSealing } from './slowSealing.ts';
 import { tamperWithStoredSession } from './storedRecords.ts';
 

@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect, inject, test } from 'vitest';
-import { contentSecurityPolicy, hashSource, inlineParts } from '../scripts/securityPolicy.ts';
-import { appRunForFile, openLoginScreen } from './appRun.ts';
-import { appOrigin } from './browser.ts';
-import { takePolicyViolations } from './policyWatch.ts';
+import { contentSecurityPolicy, hashSource, inlineParts } from '../build/securityPolicy.ts';
+import { appRunForFile, openLoginScreen } from '../test/appRun.ts';
+import { appOrigin } from '../test/browser.ts';
+import { takePolicyViolations } from '../test/policyWatch.ts';
 
 // The built app's content security policy, and what it refuses in a real browser. Every other
 // browser test runs under it too, failing on any refusal (policySetup.ts).

@@ -14,7 +14,7 @@ import {
   signIn,
   todayJobsPath,
   waitForRequests,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 import {
   readableText,
   type StoredRecord,

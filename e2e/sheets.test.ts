@@ -2,7 +2,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { seedWorkflow, type Workflow } from '../server/seed.ts';
 import type { RecordedRequest } from '../server/standIn.ts';
-import { parseForm } from '../test/forms.ts';
 import {
   apiRequests,
   appRunForFile,
@@ -13,7 +12,8 @@ import {
   tab,
   touchDrag,
   waitForRequests,
-} from './appRun.ts';
+} from '../test/appRun.ts';
+import { parseForm } from '../test/forms.ts';
 import { jpegSize, type PixelSize } from './jpeg.ts';
 import { storedPhotoFiles } from './sheetPhotos.ts';
 

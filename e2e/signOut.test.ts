@@ -11,7 +11,7 @@ import {
   signInButton,
   todayJobsPath,
   waitForRequests,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 import { seals, slowableSealing, slowSealing } from './slowSealing.ts';
 import { storedRecords } from './storedRecords.ts';
 

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { appRunForFile } from './appRun.ts';
-import { soak } from './soak.ts';
+import { appRunForFile } from '../test/appRun.ts';
+import { soak } from '../test/soak.ts';
 
 // The short soak: half an hour of refreshes with three jobs worked between them. It checks only
 // what no machine changes: listeners, timers and DOM nodes back to their counts. The heap's

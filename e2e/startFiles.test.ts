@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, inject, test } from 'vitest';
-import { inlineParts } from '../scripts/securityPolicy.ts';
-import { appRunForFile, openLoginScreen, signIn } from './appRun.ts';
+import { inlineParts } from '../build/securityPolicy.ts';
+import { appRunForFile, openLoginScreen, signIn } from '../test/appRun.ts';
 
 // What the login screen's start loads, as the build lays it out: few files, the two large ones
 // compiled by V8 as they load; the protected store's code and the first screen's styles in the

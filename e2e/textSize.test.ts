@@ -12,7 +12,7 @@ import {
   signIn,
   signInButton,
   tab,
-} from './appRun.ts';
+} from '../test/appRun.ts';
 import { layoutProblems, setTextSize, settled } from './layoutCheck.ts';
 
 const screens = [

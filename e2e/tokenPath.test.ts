@@ -1,7 +1,14 @@
 import type { Request } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { apiRequests, appRunForFile, loginPath, openLoginScreen, signIn, tab } from './appRun.ts';
-import { appOrigin } from './browser.ts';
+import {
+  apiRequests,
+  appRunForFile,
+  loginPath,
+  openLoginScreen,
+  signIn,
+  tab,
+} from '../test/appRun.ts';
+import { appOrigin } from '../test/browser.ts';
 import { makeTestPhotos, pickPhotos } from './sheetPhotos.ts';
 
 // Every request the phone makes while a technician works through a day: where the API token

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { buildApp } from './appBuild.ts';
+import { buildApp } from '../test/appBuild.ts';
 import {
   apiRequests,
   appRunForFile,
@@ -15,8 +15,8 @@ import {
   signInButton,
   startAppRun,
   todayJobsPath,
-} from './appRun.ts';
-import { appOrigin, launchPhoneProfile, newPhoneContext } from './browser.ts';
+} from '../test/appRun.ts';
+import { appOrigin, launchPhoneProfile, newPhoneContext } from '../test/browser.ts';
 
 const run = appRunForFile();
 const photoPath = '/uploads/103/seed-before-1.svg';

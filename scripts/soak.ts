@@ -3,10 +3,10 @@
 // Prints its figures and fails when the heap grew by 5% or more, or anything else did not return
 // to its count. WRENFOLD_SOAK_HOURS sets another length.
 import { rm } from 'node:fs/promises';
-import { buildApp } from '../e2e/appBuild.ts';
-import { startAppRun } from '../e2e/appRun.ts';
-import { appOrigin } from '../e2e/browser.ts';
-import { type Reading, soak } from '../e2e/soak.ts';
+import { buildApp } from '../test/appBuild.ts';
+import { startAppRun } from '../test/appRun.ts';
+import { appOrigin } from '../test/browser.ts';
+import { type Reading, soak } from '../test/soak.ts';
 
 const HEAP_GROWTH_LIMIT = 0.05;
 

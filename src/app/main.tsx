@@ -5,10 +5,10 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appPlatform } from '../platform/index.ts';
 import { settings } from '../platform/settings.ts';
+import { startPhoneTextSize } from '../platform/textZoom.ts';
 import { ServiceAppState } from '../state/appState.ts';
 import { startFont } from './fonts.ts';
 import { linkManifest, registerServiceWorker } from './serviceWorker.ts';
-import { startPhoneTextSize } from './textZoom.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
 const root = document.getElementById('root');

@@ -1,7 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { probeAppState } from '../e2e/appStateProbe.ts';
 import type { AppRun } from './appRun.ts';
 import { openLoginScreen, signIn, tab } from './appRun.ts';
-import { probeAppState } from './appStateProbe.ts';
 
 // A working day on Playwright's clock: the home screen open for hours of 30-second refreshes,
 // with a job opened, started and finished every so often. What it measures is read from

@@ -1,4 +1,4 @@
-import { appPlatformName, isNativeApp } from '../platform/nativeApp.ts';
+import { appPlatformName, isNativeApp } from './nativeApp.ts';
 
 /** What the app asks of @capacitor/text-zoom. */
 export interface TextZoomPlugin {

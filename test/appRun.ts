@@ -114,7 +114,7 @@ export {
   ALL_PATH as allJobsPath,
   LOGIN_PATH as loginPath,
   TODAY_PATH as todayJobsPath,
-} from '../test/api.ts';
+} from './api.ts';
 
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
 export async function waitForRequests(standIn: StandIn, prefix: string, count: number) {

@@ -1,12 +1,12 @@
 import { loadConfigFromFile } from 'vite';
 import { describe, expect, test } from 'vitest';
+import { repoRoot } from '../scripts/capacitor.ts';
 import {
   buildSettings,
   photoOriginsSetting,
   SettingError,
   serverUrlSetting,
 } from './buildSettings.ts';
-import { repoRoot } from './capacitor.ts';
 
 describe('the build settings', () => {
   test.each([
