@@ -23,9 +23,6 @@ interface JobListViewProps {
 /** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
 type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
 
-// A card with a job number, a device line, a service-type line and one row of chips, in rem.
-const CARD_HEIGHT_ESTIMATE_REM = 9.25;
-
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
 export function JobListView({
   jobs,
@@ -54,7 +51,6 @@ export function JobListView({
           items={shownJobs}
           itemKey={jobKey}
           renderItem={(job) => <JobRow job={job} openJob={openJob} />}
-          estimateRem={CARD_HEIGHT_ESTIMATE_REM}
           itemSize={jobCardHeight}
           label={label}
         />

@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -20,14 +19,11 @@ interface LazyListProps<T> {
   /** Unique within the list; the index is there for lists whose items may repeat. */
   itemKey: (item: T, index: number) => string;
   renderItem: (item: T) => ReactNode;
-  /** A guess of one item's height in rem; the real heights are measured as items appear. */
-  estimateRem: number;
   /**
-   * An item's exact height in CSS pixels in a list of the given box, for lists whose items know
-   * it: their rows are placed by these sizes alone, never measured, and each is laid out on its
-   * own, apart from its neighbours.
+   * An item's exact height in CSS pixels in a list of the given box: rows are placed by these
+   * sizes alone, never measured, and each is laid out on its own, apart from its neighbours.
    */
-  itemSize?: (item: T, box: ListBox) => number;
+  itemSize: (item: T, box: ListBox) => number;
   label: string;
 }
 
@@ -49,11 +45,6 @@ export function LazyList<T>(props: LazyListProps<T>) {
   return <OwnScroller {...props} />;
 }
 
-function Rows<T>({ itemSize, ...props }: RowsProps<T>) {
-  if (itemSize) return <SizedRows {...props} itemSize={itemSize} />;
-  return <MeasuredRows {...props} />;
-}
-
 function OwnScroller<T>(props: LazyListProps<T>) {
   // Kept as state: the rows need the element, and the element comes after their effects.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -64,21 +55,6 @@ function OwnScroller<T>(props: LazyListProps<T>) {
       <Rows {...props} scrollElement={scrollElement} />
     </div>
   );
-}
-
-/**
- * A row's height from its resize observation; a row just built keeps the size it has (measured
- * before, or the estimate) until that comes. Reading the height at once would force a layout for
- * every new row.
- */
-function measureWithoutLayout(
-  element: Element,
-  entry: ResizeObserverEntry | undefined,
-  instance: { measurementsCache: { size: number }[]; indexFromElement(node: Element): number },
-): number {
-  const observed = entry?.borderBoxSize?.[0]?.blockSize;
-  if (observed !== undefined) return Math.round(observed);
-  return instance.measurementsCache[instance.indexFromElement(element)]?.size ?? 0;
 }
 
 interface RowsProps<T> extends LazyListProps<T> {
@@ -131,97 +107,6 @@ function useListPlace(
     return () => observer.disconnect();
   }, [list, scrollElement, remPx]);
   return [place, setList];
-}
-
-/**
- * Rows measured at another text size or width are placed again from their estimate before the next
- * paint, and measured again as they show.
- */
-function useRemeasureOnNewBox(
-  virtualizer: { measure(): void },
-  remPx: number,
-  widthPx: number,
-): void {
-  const measuredFor = useRef({ remPx, widthPx });
-  const [, rerender] = useReducer((count: number) => count + 1, 0);
-  useLayoutEffect(() => {
-    const last = measuredFor.current;
-    if (last.remPx === remPx && last.widthPx === widthPx) return;
-    measuredFor.current = { remPx, widthPx };
-    virtualizer.measure();
-    // The new places reach the rows in a render, which the virtualizer skips when no row came or went.
-    rerender();
-  }, [virtualizer, remPx, widthPx]);
-}
-
-/** Rows whose heights are measured as they appear, placed by a virtualizer. */
-function MeasuredRows<T>({
-  items,
-  itemKey,
-  renderItem,
-  estimateRem,
-  label,
-  scrollElement,
-}: RowsProps<T>) {
-  const remPx = useRootFontSize();
-  const [{ widthPx, offsetPx }, listRef] = useListPlace(scrollElement, remPx);
-  // Stable callbacks: a new one makes the virtualizer measure every row again, at each render.
-  const estimate = useCallback(() => estimateRem * remPx, [estimateRem, remPx]);
-  const keyAt = useCallback(
-    (index: number) => {
-      const item = items[index];
-      return item === undefined ? index : itemKey(item, index);
-    },
-    [items, itemKey],
-  );
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: scrollElement,
-    estimateSize: estimate,
-    getItemKey: keyAt,
-    gap: GAP_REM * remPx,
-    paddingStart: PADDING_START_REM * remPx,
-    paddingEnd: PADDING_END_REM * remPx,
-    scrollMargin: offsetPx,
-    overscan: OVERSCAN_ROWS,
-    measureElement: measureWithoutLayout,
-    // Positions are written straight to the rows: a scroll re-renders only when rows come or go.
-    directDomUpdates: true,
-    // `top` rather than a transform: a layer for every row costs more than it saves.
-    directDomUpdatesMode: 'position',
-  });
-
-  useRemeasureOnNewBox(virtualizer, remPx, widthPx);
-
-  const containerRef = virtualizer.containerRef;
-  const attachList = useCallback(
-    (element: HTMLUListElement | null) => {
-      listRef(element);
-      containerRef(element);
-    },
-    [listRef, containerRef],
-  );
-
-  return (
-    <ul className="lazy-list" aria-label={label} ref={attachList}>
-      {virtualizer.getVirtualItems().map((row) => {
-        const item = items[row.index];
-        if (item === undefined) return null;
-        return (
-          <li
-            key={row.key}
-            className="lazy-list-item"
-            aria-posinset={row.index + 1}
-            aria-setsize={items.length}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-          >
-            {renderItem(item)}
-          </li>
-        );
-      })}
-    </ul>
-  );
 }
 
 // Rows built beyond each end of what the scroller shows.
@@ -327,23 +212,12 @@ function useViewport(
   return view;
 }
 
-interface SizedRowsProps<T> extends Omit<RowsProps<T>, 'itemSize'> {
-  itemSize: (item: T, box: ListBox) => number;
-}
-
 /**
  * Rows of known height, each placed where the sizes before it put it. A scroll renders the list
  * again only when it brings a row in, and in a task of its own rather than in the scroll event;
  * nothing is measured or observed row by row.
  */
-function SizedRows<T>({
-  items,
-  itemKey,
-  renderItem,
-  itemSize,
-  label,
-  scrollElement,
-}: SizedRowsProps<T>) {
+function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }: RowsProps<T>) {
   const remPx = useRootFontSize();
   const [{ widthPx, offsetPx, measured }, listRef] = useListPlace(scrollElement, remPx);
   const places = useMemo(
@@ -368,7 +242,7 @@ function SizedRows<T>({
   for (let index = first; index <= last; index += 1) {
     const item = items[index] as T;
     rows.push(
-      <SizedRow
+      <Row
         key={itemKey(item, index)}
         item={item}
         renderItem={renderItem}
@@ -386,7 +260,7 @@ function SizedRows<T>({
   );
 }
 
-interface SizedRowProps<T> {
+interface RowProps<T> {
   item: T;
   renderItem: (item: T) => ReactNode;
   /** From 1, as `aria-posinset` counts. */
@@ -397,17 +271,10 @@ interface SizedRowProps<T> {
 }
 
 // Memoised: the render that brings a row in builds that row alone.
-const SizedRow = memo(function SizedRow<T>({
-  item,
-  renderItem,
-  position,
-  count,
-  top,
-  height,
-}: SizedRowProps<T>) {
+const Row = memo(function Row<T>({ item, renderItem, position, count, top, height }: RowProps<T>) {
   return (
     <li
-      className="lazy-list-item lazy-list-item--sized"
+      className="lazy-list-item"
       style={{ top, height }}
       aria-posinset={position}
       aria-setsize={count}
@@ -416,4 +283,4 @@ const SizedRow = memo(function SizedRow<T>({
       {renderItem(item)}
     </li>
   );
-}) as <T>(props: SizedRowProps<T>) => ReactNode;
+}) as <T>(props: RowProps<T>) => ReactNode;
