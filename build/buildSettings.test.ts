@@ -4,6 +4,7 @@ import { repoRoot } from '../scripts/capacitor.ts';
 import { appConfig } from './appConfig.ts';
 import {
   buildSettings,
+  mapsOriginSetting,
   photoOriginsSetting,
   SettingError,
   serverUrlSetting,
@@ -52,6 +53,34 @@ describe('the build settings', () => {
       expect(serverUrlSetting(text, { phone: true })).toBe(text);
     },
   );
+
+  test.each([
+    [undefined, 'https://www.google.com'],
+    ['', 'https://www.google.com'],
+    ['https://maps.example-repairs.com', 'https://maps.example-repairs.com'],
+    ['https://maps.example-repairs.com/', 'https://maps.example-repairs.com'],
+    ['https://MAPS.example-repairs.com:8443', 'https://maps.example-repairs.com:8443'],
+  ])('the map search %j is the origin %s', (text, origin) => {
+    expect(mapsOriginSetting(text)).toBe(origin);
+  });
+
+  test.each([
+    'http://evil.example',
+    'javascript:alert(1)//',
+    'data:text/html,<script>alert(1)</script>',
+    'maps.example-repairs.com',
+    'https://maps.example-repairs.com/maps',
+    'https://maps.example-repairs.com/?q=',
+    'https://maps.example-repairs.com#top',
+    'https://user:secret@maps.example-repairs.com',
+  ])('the map search %j is refused', (text) => {
+    const env = {
+      WRENFOLD_SERVER_URL: 'https://crm.example-repairs.com',
+      WRENFOLD_MAPS_ORIGIN: text,
+    };
+    expect(() => buildSettings(env)).toThrow(SettingError);
+    expect(() => buildSettings(env)).toThrow('WRENFOLD_MAPS_ORIGIN must be an https:// origin');
+  });
 
   test('photo hosts: none by default; https origins, or this machine on any port', () => {
     expect(photoOriginsSetting(undefined)).toEqual([]);

@@ -62,6 +62,30 @@ export function serverUrlSetting(text: string | undefined, rules: SettingRules =
   return text;
 }
 
+/**
+ * The map search that a job's address opens: an https origin, nothing else (the app opens it
+ * with the address appended, so a path, another scheme or a script address is refused).
+ */
+export function mapsOriginSetting(text: string | undefined): string {
+  if (!text) return DEFAULT_MAPS_ORIGIN;
+  const url = URL.canParse(text) ? new URL(text) : null;
+  const isOrigin =
+    url !== null &&
+    url.protocol === 'https:' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/[?#]/.test(text); // an empty query or fragment leaves no trace in the parsed address
+  if (!isOrigin) {
+    throw new SettingError(
+      `WRENFOLD_MAPS_ORIGIN must be an https:// origin, e.g. https://www.google.com: ${text}`,
+    );
+  }
+  return url.origin;
+}
+
 const ORIGIN_SOURCE = /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:(\d{1,5}|\*))?$/i;
 
 /** WRENFOLD_PHOTO_ORIGINS: origins separated by spaces or commas; a port may be `*`. */
@@ -86,7 +110,7 @@ export function buildSettings(env: Environment, rules: SettingRules = {}): Build
     serverOrigin: new URL(serverUrl).origin,
     demoEmail: env.WRENFOLD_DEMO_EMAIL ?? '',
     demoPassword: env.WRENFOLD_DEMO_PASSWORD ?? '',
-    mapsOrigin: env.WRENFOLD_MAPS_ORIGIN ?? DEFAULT_MAPS_ORIGIN,
+    mapsOrigin: mapsOriginSetting(env.WRENFOLD_MAPS_ORIGIN),
     photoOrigins: photoOriginsSetting(env.WRENFOLD_PHOTO_ORIGINS),
   };
 }
