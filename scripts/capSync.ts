@@ -8,7 +8,7 @@ import { runCapacitor } from './capacitor.ts';
 async function main(): Promise<void> {
   // Like any build, it pre-fills no login unless the environment names one.
   await buildAppWith(buildSettings(process.env, { phone: true }));
-  runCapacitor(['sync']);
+  await runCapacitor(['sync']);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
