@@ -69,10 +69,7 @@ export function appConfig(settings: BuildSettings): UserConfig {
       manifestLinkedByTheApp,
       // The protected storage opens as the page is parsed: a stored session is read sooner. The
       // first screen's styles come in the page too: every request at the start shares a slow link.
-      pageScript('vault', 'src/platform/secureStore.web.ts', [
-        'webSecureStore',
-        'webSecureStoreOpen',
-      ]),
+      pageScript('vault', 'src/platform/secureStore.web.ts'),
       inlineEntryStyles(),
       securityPolicyMeta(settings), // last: it allows what the page holds inline
       // React and the app's entry compile in the background as they load, side by side.

@@ -50,7 +50,11 @@ test('React and the entry carry the compile hint; the protected store runs from 
   const { scripts } = inlineParts(html);
   expect(scripts).toHaveLength(1);
   expect(scripts[0]).toContain('wrenfold-protected'); // the store's database
-  expect(await builtFile(entry as string)).not.toContain('wrenfold-protected'); // once per page
+  // Once per page, with what it imports: the entry takes the page's copies.
+  const entryCode = await builtFile(entry as string);
+  expect(entryCode.includes('wrenfold-protected')).toBe(false); // the store's database
+  expect(scripts[0]).toContain('isNativePlatform'); // nativeApp.ts, which the entry imports too
+  expect(entryCode.includes('isNativePlatform')).toBe(false);
   // A classic script, which runs as the page is parsed, before any module script; after the
   // security policy, which governs only what follows it.
   const inline = html.indexOf(`<script>${scripts[0]}</script>`);

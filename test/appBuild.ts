@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import { buildAppWith, projectRoot } from '../build/appConfig.ts';
 import { buildSettings, type Environment } from '../build/buildSettings.ts';
 
@@ -31,12 +31,16 @@ export async function buildApp(serverUrl: string, env: Environment = {}): Promis
   return outDir;
 }
 
-/** Builds a test page (a directory with an index.html) into a new temporary directory. */
-export async function buildTestPage(root: string): Promise<string> {
+/**
+ * Builds a test page (a directory with an index.html) into a new temporary directory, with the
+ * build's own `plugins` when a test needs them.
+ */
+export async function buildTestPage(root: string, plugins: PluginOption[] = []): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-page-'));
   await build({
     root,
     configFile: false,
+    plugins,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
