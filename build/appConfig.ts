@@ -59,6 +59,12 @@ const manifestLinkedByTheApp: Plugin = {
   },
 };
 
+/**
+ * The chunks that compile in the background as they load, each on a thread of its own: React, the
+ * app's entry, and the home screen, which a restored session shows first.
+ */
+export const compiledChunks = ['react', 'index', 'HomeScreen'] as const;
+
 /** The app's build with `settings`: what `vite build` runs, and every tool that builds the app. */
 export function appConfig(settings: BuildSettings): UserConfig {
   return {
@@ -72,8 +78,7 @@ export function appConfig(settings: BuildSettings): UserConfig {
       pageScript('vault', 'src/platform/secureStore.web.ts'),
       inlineEntryStyles(),
       securityPolicyMeta(settings), // last: it allows what the page holds inline
-      // React and the app's entry compile in the background as they load, side by side.
-      compiledAsTheyLoad(['react', 'index', 'HomeScreen']),
+      compiledAsTheyLoad(compiledChunks),
     ],
     define: {
       __WRENFOLD_SERVER_URL__: JSON.stringify(settings.serverUrl),
