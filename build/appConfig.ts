@@ -113,8 +113,23 @@ export function appConfig(settings: BuildSettings): UserConfig {
   };
 }
 
-/** Builds the app with `settings` into `outDir` (by default the project's `dist/`). */
+/**
+ * Builds the app with `settings` into `outDir` (by default the project's `dist/`), for production
+ * whoever builds it: Vite takes development or production from NODE_ENV as it resolves the
+ * config, which a test runner sets to `test`, and would then ship React's development build.
+ */
 export async function buildAppWith(settings: BuildSettings, outDir?: string): Promise<void> {
   const output = outDir === undefined ? {} : { build: { outDir, emptyOutDir: true } };
-  await build({ ...mergeConfig(appConfig(settings), output), configFile: false, logLevel: 'warn' });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      ...mergeConfig(appConfig(settings), output),
+      configFile: false,
+      logLevel: 'warn',
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

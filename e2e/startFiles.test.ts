@@ -148,6 +148,8 @@ test('the protected store runs from the page itself, once; the entry and React c
   expect(entryCode.includes('wrenfold-protected')).toBe(false); // the store's database
   expect(scripts[0]).toContain('isNativePlatform'); // nativeApp.ts, which the entry imports too
   expect(entryCode.includes('isNativePlatform')).toBe(false);
+  // Built for production as it ships, though the test runner sets NODE_ENV to `test`.
+  expect(entryCode.includes('jsxDEV')).toBe(false);
   // A classic script, which runs as the page is parsed, before any module script; after the
   // security policy, which governs only what follows it.
   const inline = html.indexOf(`<script>${scripts[0]}</script>`);
