@@ -24,7 +24,8 @@ interface PageModule {
  * written into index.html, which runs while the page is parsed and leaves the exports of each of
  * those modules under a global symbol. In the built app, an import of any of them reads its
  * exports from there, so each module exists once in the page: its state, and its classes for an
- * `instanceof`, are the page's. The security policy allows the script by its hash
+ * `instanceof`, are the page's. (The app reads each export once, as its code loads: a variable
+ * that a module assigns again later would not follow.) The security policy allows the script by its hash
  * (securityPolicy.ts). Tests and the dev server import the modules as they are.
  */
 export function pageScript(name: string, module: string): Plugin {
@@ -84,10 +85,17 @@ export function pageScript(name: string, module: string): Plugin {
   };
 }
 
-/** Whether an import of `source` may name one of the page's modules, by its last segment. */
+/**
+ * Whether an import of `source` may name one of the page's modules: by its last segment, or any
+ * package name where the page runs a package's module.
+ */
 function mayName(source: string, modules: Map<string, PageModule>): boolean {
   const last = source.split('/').pop() ?? '';
-  return [...modules.values()].some((shared) => shared.id.endsWith(`/${last}`));
+  const bare = !/^[./\0]/.test(source);
+  return [...modules.values()].some(
+    (shared) =>
+      shared.id.endsWith(`/${last}`) || (bare && /[\\/]node_modules[\\/]/.test(shared.id)),
+  );
 }
 
 /**
