@@ -7,9 +7,10 @@ const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Marks the chunks named in `names` with the compile hint: for the files the first screen runs
- * through (React, and the app's entry), which then compile in the background while the page
- * loads instead of holding up the first render function by function. Each file compiles on a
- * thread of its own, so two files compile side by side where one of their joint size would not.
+ * through (React, the app's entry, and the home screen of a restored session), which then compile
+ * in the background while the page loads instead of holding up the first render function by
+ * function. Each file compiles on a thread of its own, so files compile side by side where one of
+ * their joint size would not.
  */
 export function compiledAsTheyLoad(names: readonly string[]): Plugin {
   return {

@@ -1,12 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, inject, test } from 'vitest';
 import { inlineParts } from '../build/securityPolicy.ts';
-import { appRunForFile, openLoginScreen, signIn } from '../test/appRun.ts';
+import {
+  allJobsPath,
+  appRunForFile,
+  openLoginScreen,
+  signIn,
+  todayJobsPath,
+} from '../test/appRun.ts';
+import { appOrigin, newPhoneContext } from '../test/browser.ts';
 
-// What the login screen's start loads, as the build lays it out: few files, the two large ones
-// compiled by V8 as they load; the protected store's code and the first screen's styles in the
-// page itself.
+// What a start loads, as the build lays it out: few files, compiled by V8 as they load; the
+// protected store's code and the first screen's styles in the page itself. A first visit starts
+// on the login screen; a restore, from a stored session, on the home screen.
 const run = appRunForFile();
 const compileHint = '//# allFunctionsCalledOnLoad\n';
 
@@ -14,13 +22,16 @@ async function builtFile(path: string): Promise<string> {
   return readFile(join(inject('appDir'), path), 'utf8');
 }
 
-test('before its first paint the login screen fetches the scripts index.html names and nothing else', async () => {
+/** The scripts index.html names for the start, by their paths. */
+async function namedScripts(): Promise<Set<string>> {
   const html = await builtFile('index.html');
-  const named = [
-    ...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g),
-  ].map((match) => match[1]);
-  const page = await openLoginScreen(run);
-  const started = await page.evaluate(() => {
+  const named = html.matchAll(/<(?:script|link)[^>]+(?:src|href)="(\/assets\/[^"]+\.js)"/g);
+  return new Set([...named].map((match) => match[1] as string));
+}
+
+/** The page's files whose request began before its first contentful paint, by their paths. */
+function fetchedBeforeFirstPaint(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
     return performance
       .getEntriesByType('resource')
@@ -28,14 +39,103 @@ test('before its first paint the login screen fetches the scripts index.html nam
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => !path.startsWith('/favicon')); // the browser's own, at the page's load
   });
+}
+
+/** A phone signed in once, whose page then starts again from its stored session. */
+async function restoredPage(prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  run.standIn.reset();
+  // No service worker: what the page fetches is what reaches the network, where `prepare` sees it.
+  const context = await newPhoneContext(run.browser, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(appOrigin);
+  await signIn(page);
+  await page.addInitScript(recordStartOrder);
+  await prepare?.(page);
+  await page.reload();
+  await page.getByRole('tablist').waitFor();
+  return page;
+}
+
+/**
+ * Holds the app's entry until the page's protected store has opened, which on this loopback link
+ * it often has not by the time the entry arrives: the start then renders at once, as it must not
+ * wait on a store that is still opening. On a phone's link the scripts take longer than the store.
+ */
+async function entryAfterTheStoreOpens(page: Page): Promise<void> {
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await page.waitForFunction(() => {
+      const pageScript = (globalThis as Record<symbol, unknown>)[
+        Symbol.for('wrenfold.page-script.vault')
+      ] as Record<string, { webSecureStoreOpen(): boolean }> | undefined;
+      return pageScript?.['src/platform/secureStore.web.ts']?.webSecureStoreOpen() === true;
+    });
+    await route.continue();
+  });
+}
+
+// Runs in the page before its own scripts: notes, in the order they happen, each request the app
+// hands to fetch and the first render into #root (and whether it was the login screen).
+function recordStartOrder(): void {
+  const events: string[] = [];
+  Object.assign(window, { startOrder: events });
+  const send = window.fetch;
+  window.fetch = function fetchNoted(input, init) {
+    const url = input instanceof Request ? input.url : String(input);
+    events.push(
+      `fetch ${new URL(url, location.href).pathname}${new URL(url, location.href).search}`,
+    );
+    return send.call(this, input, init);
+  };
+  const rendered = new MutationObserver(() => {
+    const first = document.getElementById('root')?.firstElementChild;
+    if (!first) return;
+    rendered.disconnect();
+    const login = first.querySelector('input[type="password"]') !== null;
+    events.push(login ? 'render: login' : 'render: signed in');
+  });
+  rendered.observe(document, { childList: true, subtree: true });
+}
+
+test('before its first paint a first visit fetches the scripts index.html names and nothing else', async () => {
+  const named = await namedScripts();
+  const page = await openLoginScreen(run);
   // The home screen's code and the devices' wait for an idle moment after that paint; the
   // font and the manifest for the paint itself.
-  expect(new Set(started)).toEqual(new Set(named));
-  expect(new Set(named).size).toBeLessThanOrEqual(3);
+  expect(new Set(await fetchedBeforeFirstPaint(page))).toEqual(named);
+  expect(named.size).toBeLessThanOrEqual(3); // the page's inline script apart
   await page.context().close();
 });
 
-test('React and the entry carry the compile hint; the protected store runs from the page itself', async () => {
+test("before its first paint a restore fetches index.html's scripts and the home screen's, no more", async () => {
+  const named = await namedScripts();
+  const page = await restoredPage(entryAfterTheStoreOpens);
+  const scripts = (await fetchedBeforeFirstPaint(page)).filter((path) => path.endsWith('.js'));
+  // Signed in, the shell asks for the home screen's code at once, beside the list requests; it
+  // may or may not have left before the first paint.
+  const others = [...new Set(scripts)].filter((path) => !named.has(path));
+  expect(
+    others.every((path) => /\/assets\/HomeScreen-[^/]+\.js$/.test(path)),
+    scripts.join(' '),
+  ).toBe(true);
+  expect(others.length).toBeLessThanOrEqual(1);
+  expect(named.size).toBeLessThanOrEqual(3); // the page's inline script apart
+  await page.context().close();
+});
+
+test("a restore's list requests leave before its first render, which is the signed-in screen", async () => {
+  const page = await restoredPage(entryAfterTheStoreOpens);
+  const events = await page.evaluate(
+    () => (window as unknown as { startOrder: string[] }).startOrder,
+  );
+  const render = events.findIndex((event) => event.startsWith('render'));
+  expect(events[render], events.join('\n')).toBe('render: signed in');
+  const sentFirst = events.slice(0, render);
+  for (const path of [allJobsPath, todayJobsPath])
+    expect(sentFirst, events.join('\n')).toContain(`fetch ${path}`);
+  await page.context().close();
+});
+
+test('the protected store runs from the page itself, once; the entry and React carry the compile hint', async () => {
   const html = await builtFile('index.html');
   const entry = html.match(
     /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"/,
@@ -50,7 +150,13 @@ test('React and the entry carry the compile hint; the protected store runs from 
   const { scripts } = inlineParts(html);
   expect(scripts).toHaveLength(1);
   expect(scripts[0]).toContain('wrenfold-protected'); // the store's database
-  expect(await builtFile(entry as string)).not.toContain('wrenfold-protected'); // once per page
+  // Once per page, with what it imports: the entry takes the page's copies.
+  const entryCode = await builtFile(entry as string);
+  expect(entryCode.includes('wrenfold-protected')).toBe(false); // the store's database
+  expect(scripts[0]).toContain('isNativePlatform'); // nativeApp.ts, which the entry imports too
+  expect(entryCode.includes('isNativePlatform')).toBe(false);
+  // Built for production as it ships, though the test runner sets NODE_ENV to `test`.
+  expect(entryCode.includes('jsxDEV')).toBe(false);
   // A classic script, which runs as the page is parsed, before any module script; after the
   // security policy, which governs only what follows it.
   const inline = html.indexOf(`<script>${scripts[0]}</script>`);

@@ -343,15 +343,8 @@ describe('an update of the app', () => {
 });
 
 /** The app built as `npm run build` would with WRENFOLD_DEMO_EMAIL set to `email`. */
-async function buildWithDemoEmail(email: string): Promise<string> {
-  const before = process.env.WRENFOLD_DEMO_EMAIL;
-  process.env.WRENFOLD_DEMO_EMAIL = email;
-  try {
-    return await buildApp(appOrigin);
-  } finally {
-    if (before === undefined) delete process.env.WRENFOLD_DEMO_EMAIL;
-    else process.env.WRENFOLD_DEMO_EMAIL = before;
-  }
+function buildWithDemoEmail(email: string): Promise<string> {
+  return buildApp(appOrigin, { WRENFOLD_DEMO_EMAIL: email });
 }
 
 async function replaceContents(dir: string, from: string): Promise<void> {

@@ -6,26 +6,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from './capacitor.ts';
-import { phoneServerUrl, SettingError } from './capSync.ts';
 
 const officeUrl = 'https://crm.example-repairs.test';
 const run = promisify(execFile);
-
-describe('the server address of a phone build', () => {
-  test.each([
-    [undefined, /Set WRENFOLD_SERVER_URL/],
-    ['', /Set WRENFOLD_SERVER_URL/],
-    ['crm.example-repairs.test', /not an address/],
-    ['http://crm.example-repairs.test', /must be an https:\/\/ address/],
-  ])('%j is refused', (text, message) => {
-    expect(() => phoneServerUrl(text)).toThrow(SettingError);
-    expect(() => phoneServerUrl(text)).toThrow(message);
-  });
-
-  test.each([officeUrl, 'https://example-repairs.test/crm'])('%s is taken as it stands', (text) => {
-    expect(phoneServerUrl(text)).toBe(text);
-  });
-});
 
 describe('npm run cap:sync on a clean clone', () => {
   let clone: string;

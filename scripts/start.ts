@@ -1,11 +1,10 @@
 // `npm start`: builds the app against the stand-in server, then serves the app and the API
 // from one origin on 127.0.0.1.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { buildAppWith, projectRoot } from '../build/appConfig.ts';
+import { buildSettings } from '../build/buildSettings.ts';
 import { otpLines, startStandIn } from '../server/standIn.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
 
 function chosenPort(): number {
@@ -17,31 +16,21 @@ function chosenPort(): number {
   return port;
 }
 
-async function buildApp(
-  origin: string,
-  demo: { email: string; password: string },
-  outDir: string,
-): Promise<void> {
-  // vite.config.ts reads the settings from the environment; the demo pre-fills its login.
-  process.env.WRENFOLD_SERVER_URL = origin;
-  process.env.WRENFOLD_DEMO_EMAIL ||= demo.email;
-  process.env.WRENFOLD_DEMO_PASSWORD ||= demo.password;
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-  });
-}
-
 async function main(): Promise<void> {
   const port = chosenPort();
-  const staticDir = join(root, 'dist');
+  const staticDir = join(projectRoot, 'dist');
   // Listening first claims the port before the build spends its time.
   const standIn = await startStandIn({ port, host, staticDir });
   try {
     console.log('Building the app…');
-    await buildApp(standIn.origin, standIn.demoLogin, staticDir);
+    // The demo pre-fills its login (the stand-in's, which the environment may name).
+    const settings = buildSettings({
+      ...process.env,
+      WRENFOLD_SERVER_URL: standIn.origin,
+      WRENFOLD_DEMO_EMAIL: standIn.demoLogin.email,
+      WRENFOLD_DEMO_PASSWORD: standIn.demoLogin.password,
+    });
+    await buildAppWith(settings, staticDir);
   } catch (error) {
     await standIn.close();
     throw error;

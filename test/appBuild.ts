@@ -1,14 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { join } from 'node:path';
+import { build, type PluginOption } from 'vite';
+import { buildAppWith, projectRoot } from '../build/appConfig.ts';
+import { buildSettings, type Environment } from '../build/buildSettings.ts';
 
-export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+export const repoRoot = projectRoot;
 
-// The tests' build, unless the environment says otherwise: the stand-in's demo login pre-filled,
-// and its photos, which it serves from its own loopback origin on any port, allowed by the
-// content security policy.
+// The tests' build: the stand-in's demo login pre-filled, and its photos, which it serves from its
+// own loopback origin on any port, allowed by the content security policy.
 const testSettings = {
   WRENFOLD_DEMO_EMAIL: 'tech@wrenfold.test',
   WRENFOLD_DEMO_PASSWORD: 'wrenfold-demo',
@@ -16,43 +16,31 @@ const testSettings = {
 };
 
 /**
- * Builds the app into a new temporary directory with its server address fixed to `serverUrl`,
- * as `npm run build` would with WRENFOLD_SERVER_URL and the test settings above set.
+ * Builds the app into a new temporary directory with its server address fixed to `serverUrl`, as
+ * `npm run build` would with WRENFOLD_SERVER_URL, the test settings above and `env` set.
  */
-export async function buildApp(serverUrl: string): Promise<string> {
+export async function buildApp(serverUrl: string, env: Environment = {}): Promise<string> {
+  const settings = buildSettings({ ...testSettings, ...env, WRENFOLD_SERVER_URL: serverUrl });
   const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
-  // What the environment names already (a test's own build) stands.
-  const settings: Record<string, string> = { WRENFOLD_SERVER_URL: serverUrl };
-  for (const [name, value] of Object.entries(testSettings))
-    settings[name] = process.env[name] ?? value;
-  const before = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
-  // vite.config.ts reads the settings from the environment while build() loads it.
-  Object.assign(process.env, settings);
   try {
-    await build({
-      root: repoRoot,
-      configFile: join(repoRoot, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    await buildAppWith(settings, outDir);
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;
-  } finally {
-    for (const [name, value] of Object.entries(before)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
   }
   return outDir;
 }
 
-/** Builds a test page (a directory with an index.html) into a new temporary directory. */
-export async function buildTestPage(root: string): Promise<string> {
+/**
+ * Builds a test page (a directory with an index.html) into a new temporary directory, with the
+ * build's own `plugins` when a test needs them.
+ */
+export async function buildTestPage(root: string, plugins: PluginOption[] = []): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-page-'));
   await build({
     root,
     configFile: false,
+    plugins,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
+import type { PluginOption } from 'vite';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import {
   type RecordedRequest,
@@ -48,13 +49,16 @@ export function appRunForFile(): AppRun {
   return runForFile(() => startAppRun(inject('appDir')));
 }
 
-/** A run of the test page built from e2e/<name> for the calling test file; the build goes with it. */
-export function testPageRunForFile(name: string): AppRun {
-  return runForFile(() => startTestPageRun(name));
+/**
+ * A run of the test page built from e2e/<name> (with the build's `plugins`, if any) for the calling
+ * test file; the build goes with it.
+ */
+export function testPageRunForFile(name: string, plugins: PluginOption[] = []): AppRun {
+  return runForFile(() => startTestPageRun(name, plugins));
 }
 
-async function startTestPageRun(name: string): Promise<AppRun> {
-  const pageDir = await buildTestPage(join(repoRoot, 'e2e', name));
+async function startTestPageRun(name: string, plugins: PluginOption[]): Promise<AppRun> {
+  const pageDir = await buildTestPage(join(repoRoot, 'e2e', name), plugins);
   const removePage = () => rm(pageDir, { recursive: true, force: true });
   const run = await startAppRun(pageDir).catch(async (error: unknown) => {
     await removePage();

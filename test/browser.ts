@@ -1,6 +1,12 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { watchPolicy } from './policyWatch.ts';
 
 /** The origin the app is built for; each browser maps its host to the stand-in it tests against. */
@@ -88,9 +94,15 @@ const phoneSize = {
   locale: 'en-US',
 };
 
-/** A fresh phone-sized context (390 x 844, touch, 3x pixels): no stored data, no cache. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(phoneSize);
+/**
+ * A fresh phone-sized context (390 x 844, touch, 3x pixels): no stored data, no cache; `options`
+ * for what a test changes (service workers blocked, say).
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phoneSize, ...options });
   await watchPolicy(context);
   return context;
 }

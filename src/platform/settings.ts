@@ -1,4 +1,4 @@
-// Values fixed when the app is built (see vite.config.ts and the README). Under Node, where
+// Values fixed when the app is built (see build/appConfig.ts and the README). Under Node, where
 // no build ran, the placeholders below stand in.
 declare const __WRENFOLD_SERVER_URL__: string | undefined;
 declare const __WRENFOLD_DEMO_EMAIL__: string | undefined;
