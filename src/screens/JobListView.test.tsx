@@ -61,6 +61,11 @@ function jobPageTitles(): string[] {
   );
 }
 
+/** What the snack bar says now; empty when none is shown. */
+function snackBarText(): string {
+  return screen.getByRole('status').textContent ?? '';
+}
+
 /** Long enough for a delayed detail reply to have come and been acted on. */
 async function settle(ms = 400): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -76,17 +81,40 @@ describe('opening a job from its card', () => {
     expect(server().requests.map((request) => request.path)).toContain(`${API}jobs/101`);
   });
 
-  test('a tap while the server is unreachable opens nothing and records nothing', async () => {
+  test.each([
+    ['a reply cut off', null, true, 'Unable to open the job.'],
+    [
+      'an error reply',
+      { status: 404, body: '{"status":false,"message":"Job not found."}' },
+      false,
+      'Job not found.',
+    ],
+  ])(
+    'a tap on a job that does not load (%s) opens nothing, records nothing and says why',
+    async (_, reply, drop, text) => {
+      const { state } = await signedInState(server());
+      showHome(state);
+      server().faults = { delayMs: 0, match: `${API}jobs/101`, reply, dropMidReply: drop };
+      const versionBefore = state.version;
+      fireEvent.click(await card('SR-24-1001'));
+      await waitFor(() => expect(snackBarText()).toBe(text));
+      expect(jobPageTitles()).toEqual([]);
+      expect(state.error).toBeNull();
+      expect(state.version).toBe(versionBefore);
+      expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Today');
+    },
+  );
+
+  test("a failed load says its own failure, not the state's older error", async () => {
     const { state } = await signedInState(server());
     showHome(state);
+    server().faults.match = `${API}jobs?filter=all`;
+    server().faults.reply = { status: 500, body: '{"status":false,"message":"Down for upkeep."}' };
+    await act(() => state.refreshDashboard().catch(() => {}));
+    expect(state.error).toBe('Down for upkeep.');
     server().faults = { delayMs: 0, match: `${API}jobs/101`, reply: null, dropMidReply: true };
-    const versionBefore = state.version;
     fireEvent.click(await card('SR-24-1001'));
-    await settle();
-    expect(jobPageTitles()).toEqual([]);
-    expect(state.error).toBeNull();
-    expect(state.version).toBe(versionBefore);
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Today');
+    await waitFor(() => expect(snackBarText()).toBe('Unable to open the job.'));
   });
 
   test('a tap followed by a switch to another tab before the job arrives opens nothing', async () => {

@@ -5,7 +5,9 @@ import type { ServiceAppState } from '../state/appState.ts';
 import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList } from '../ui/LazyList.tsx';
 import { usePageStack } from '../ui/PageStack.tsx';
+import { useSnackBar } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
+import { failureText } from './failureText.ts';
 import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
 import { loadJobScreens, prefetchJobScreens } from './jobScreens.ts';
 import './JobListView.css';
@@ -19,6 +21,8 @@ interface JobListViewProps {
   /** A page out of view: it may take new jobs a moment after the shown page does. */
   hidden?: boolean;
 }
+
+const OPEN_FAILED = 'Unable to open the job.';
 
 /** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
 type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
@@ -62,10 +66,13 @@ export function JobListView({
 /**
  * A tap loads the job (and the job page's code, fetched by now) and pushes its page, unless the
  * card has left the screen meanwhile: its tab no longer shown, its row gone, or the home screen
- * replaced. A failed load opens nothing and shows nothing. Each tap opens its own page.
+ * replaced. A failed load opens nothing and says why in a snack bar while the list is still
+ * shown (the state records nothing for a detail load). Each tap opens its own page.
  */
 function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
   const pages = usePageStack();
+  const showSnackBar = useSnackBar();
+  const isListShown = useMounted();
   const tabShown = useRef(!hidden);
   tabShown.current = !hidden;
   return useCallback(
@@ -73,14 +80,15 @@ function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
       let opened: [Awaited<ReturnType<typeof loadJobScreens>>, ServiceJobDetail];
       try {
         opened = await Promise.all([loadJobScreens(), appState.fetchJobDetail(job.id)]);
-      } catch {
-        return; // the state records nothing for a detail load, and the card shows nothing
+      } catch (error) {
+        if (isListShown()) showSnackBar(failureText(error, OPEN_FAILED));
+        return;
       }
       if (!isCardShown() || !tabShown.current) return;
       const [{ JobDetailScreen }, detail] = opened;
       void pages.push(() => <JobDetailScreen appState={appState} detail={detail} />);
     },
-    [appState, pages],
+    [appState, pages, showSnackBar, isListShown],
   );
 }
 
