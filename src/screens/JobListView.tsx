@@ -101,7 +101,7 @@ function JobRow({ job, openJob }: { job: ServiceJobSummary; openJob: OpenJob }) 
   return <JobCard job={job} onOpen={onOpen} />;
 }
 
-// The index as well: a server list that repeats a job must not give two cards one key.
-function jobKey(job: ServiceJobSummary, index: number): string {
-  return `${job.id}@${index}`;
+// By the job, not its place: a refresh that moves a card keeps its row, and a tap's load with it.
+function jobKey(job: ServiceJobSummary): string {
+  return job.id.toString();
 }

@@ -1,9 +1,10 @@
-// What the technician sees when a refresh or a job they asked for fails, and when a refresh moves
-// the card they tapped.
+// The home screen on a bad day: a refresh or a job the technician asked for that fails, and a
+// refresh that moves the card they tapped.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   allJobsPath,
+  apiRequests,
   appRunForFile,
   openLoginScreen,
   signIn,
@@ -83,5 +84,69 @@ describe('a failure the technician caused is reported', () => {
     const refresh = page.getByRole('button', { name: 'Refresh' });
     await expect.poll(() => refresh.isDisabled()).toBe(false);
     expect(await snackBar(page).count()).toBe(0);
+  });
+});
+
+/** The stand-in's list of all jobs as the app received it at sign-in. */
+async function allJobEntries(): Promise<Record<string, unknown>[]> {
+  const token = apiRequests(run.standIn, allJobsPath)[0]?.headers['x-api-key'] ?? '';
+  const reply = await fetch(`${run.standIn.origin}${allJobsPath}`, {
+    headers: { 'X-API-KEY': token },
+  });
+  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/**
+ * Taps the card with its job's reply held back, and while it loads refreshes to a list of all jobs
+ * made from the server's by `change`.
+ */
+async function tapThenRefresh(
+  jobNumber: string,
+  change: (entries: Record<string, unknown>[]) => Record<string, unknown>[],
+): Promise<void> {
+  const entries = await allJobEntries();
+  run.standIn.faults.delayMs = 1_500;
+  await todayCard(page, jobNumber).click();
+  await expect.poll(() => run.standIn.requests.some((r) => /\/jobs\/\d+$/.test(r.path))).toBe(true);
+  run.standIn.faults.delayMs = 0;
+  run.standIn.faults.match = allJobsPath;
+  run.standIn.faults.reply = {
+    status: 200,
+    body: JSON.stringify({ status: true, data: change(entries) }),
+  };
+  await page.getByRole('button', { name: 'Refresh' }).click();
+}
+
+/** Resolves once the job's reply has reached the page and the page has run what follows it. */
+async function jobLoaded(id: number): Promise<void> {
+  await page.waitForEvent('requestfinished', {
+    predicate: (request) => request.url().endsWith(`/service_management/api/jobs/${id}`),
+  });
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+}
+
+describe('a refresh while a tapped job loads', () => {
+  test('a job put above the tapped card moves it down, and its page still opens', async () => {
+    await openSignedIn();
+    await tapThenRefresh('SR-24-1002', (entries) => [
+      { ...entries[0], id: 9001, job_number: 'SR-24-9001' },
+      ...entries,
+    ]);
+    await todayCard(page, 'SR-24-9001').waitFor();
+    await page.locator('.job-detail-screen').getByText('SR-24-1002').first().waitFor();
+    expect(await page.locator('.job-detail-screen').count()).toBe(1);
+  });
+
+  test('a card the refresh took off the list opens nothing', async () => {
+    await openSignedIn();
+    const loaded = jobLoaded(102);
+    await tapThenRefresh('SR-24-1002', (entries) =>
+      entries.filter((entry) => entry.job_number !== 'SR-24-1002'),
+    );
+    await todayCard(page, 'SR-24-1002').waitFor({ state: 'detached' });
+    await loaded;
+    expect(await page.locator('.job-detail-screen').count()).toBe(0);
   });
 });
