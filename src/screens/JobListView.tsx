@@ -24,8 +24,8 @@ interface JobListViewProps {
 
 const OPEN_FAILED = 'Unable to open the job.';
 
-/** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
-type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
+/** Opens a job from its card, given the card's element. */
+type OpenJob = (job: ServiceJobSummary, card: Element) => void;
 
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
 export function JobListView({
@@ -54,7 +54,7 @@ export function JobListView({
         <LazyList
           items={shownJobs}
           itemKey={jobKey}
-          renderItem={(job) => <JobRow job={job} openJob={openJob} />}
+          renderItem={(job) => <JobCard job={job} onOpen={openJob} />}
           itemSize={jobCardHeight}
           label={label}
         />
@@ -65,8 +65,8 @@ export function JobListView({
 
 /**
  * A tap loads the job (and the job page's code, fetched by now) and pushes its page, unless the
- * card has left the screen meanwhile: its tab no longer shown, its row gone, or the home screen
- * replaced. A failed load opens nothing and says why in a snack bar while the list is still
+ * card has left the screen meanwhile: its tab no longer shown, or its element out of the page (its
+ * row gone, or the home screen replaced). A failed load opens nothing and says why in a snack bar while the list is still
  * shown (the state records nothing for a detail load). Each tap opens its own page.
  */
 function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
@@ -76,7 +76,7 @@ function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
   const tabShown = useRef(!hidden);
   tabShown.current = !hidden;
   return useCallback(
-    async (job, isCardShown) => {
+    async (job, card) => {
       let opened: [Awaited<ReturnType<typeof loadJobScreens>>, ServiceJobDetail];
       try {
         opened = await Promise.all([loadJobScreens(), appState.fetchJobDetail(job.id)]);
@@ -84,21 +84,12 @@ function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
         if (isListShown()) showSnackBar(failureText(error, OPEN_FAILED));
         return;
       }
-      if (!isCardShown() || !tabShown.current) return;
+      if (!card.isConnected || !tabShown.current) return;
       const [{ JobDetailScreen }, detail] = opened;
       void pages.push(() => <JobDetailScreen appState={appState} detail={detail} />);
     },
     [appState, pages, showSnackBar, isListShown],
   );
-}
-
-function JobRow({ job, openJob }: { job: ServiceJobSummary; openJob: OpenJob }) {
-  const isMounted = useMounted();
-  const onOpen = useCallback(
-    (tapped: ServiceJobSummary) => openJob(tapped, isMounted),
-    [openJob, isMounted],
-  );
-  return <JobCard job={job} onOpen={onOpen} />;
 }
 
 // By the job, not its place: a refresh that moves a card keeps its row, and a tap's load with it.
