@@ -1,6 +1,6 @@
 // The login screen's cost: the JavaScript it loads before it can be used, and its cold start
 // on a slow phone (4x CPU throttling), each against a bare React 19 page that renders one button.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -93,6 +93,18 @@ async function coldStart(browser: Browser, ready: Ready): Promise<number> {
   return time;
 }
 
+/**
+ * The home screen's chunk, gzipped: compiled as it loads, so it weighs on every restore although
+ * the login screen does not wait for it.
+ */
+async function homeScreenChunk(dir: string): Promise<ScriptFile> {
+  const assets = join(dir, 'assets');
+  const name = (await readdir(assets)).find((file) => /^HomeScreen-[^/]*\.js$/.test(file));
+  if (!name) throw new Error('the build has no home screen chunk');
+  const body = await readFile(join(assets, name));
+  return { url: `/assets/${name}`, gzipped: gzipSync(body, { level: 9 }).length };
+}
+
 const total = (files: ScriptFile[]) => files.reduce((sum, file) => sum + file.gzipped, 0);
 
 async function main(): Promise<void> {
@@ -107,6 +119,10 @@ async function main(): Promise<void> {
     const baselineScripts = await scriptsBeforeReady(baseline.browser, baselineDir, baselineReady);
     for (const file of appScripts)
       console.log(`  login page script ${file.url}: ${kb(file.gzipped)}`);
+    const home = await homeScreenChunk(appDir);
+    console.log(
+      `  home screen chunk ${home.url}: ${kb(home.gzipped)} (compiled as it loads; a restore loads it at once)`,
+    );
     checkGoal(
       'JavaScript before the login screen is interactive (gzipped)',
       total(appScripts) <= maxGzippedBytes,
