@@ -81,7 +81,10 @@ async function scriptsBeforeReady(
   return files;
 }
 
-/** Milliseconds from navigation to the ready control, on a fresh throttled phone. */
+/**
+ * Milliseconds from navigation to the first frame painted with the ready control in the page,
+ * enabled and laid out, on a fresh throttled phone.
+ */
 async function coldStart(browser: Browser, ready: Ready): Promise<number> {
   const context = await benchContext(browser);
   const page: Page = await context.newPage();
@@ -141,10 +144,10 @@ async function main(): Promise<void> {
     }
     const ratio = median(appTimes) / median(baselineTimes);
     checkGoal(
-      `cold start to an interactive login screen at ${throttling}x CPU throttling`,
+      `cold start to the first painted frame of a usable login screen at ${throttling}x CPU throttling`,
       ratio <= maxColdStartRatio,
       `median ${ms(median(appTimes))} vs bare React 19 ${ms(median(baselineTimes))}: ` +
-        `${ratio.toFixed(2)}x (goal at most ${maxColdStartRatio}x; ${coldRuns} runs each)`,
+        `${ratio.toFixed(2)}x (goal at most ${maxColdStartRatio}x; ${coldRuns} runs each, alternated)`,
     );
   } finally {
     await app?.close();
