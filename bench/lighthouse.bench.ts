@@ -16,7 +16,7 @@ import {
   removeDir,
 } from './uiHarness.ts';
 
-const maxLcpRatio = 1.25;
+const maxLcpRatio = 1.15;
 const runs = Math.max(3, Number(process.env.WRENFOLD_LIGHTHOUSE_RUNS) || 5);
 // The bare page's simulated LCP lands near 1050, 1100, 1200 or 1250 ms from one visit to the
 // next, by races in the trace its simulation starts from: whether Chromium's own request for

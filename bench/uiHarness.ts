@@ -84,19 +84,36 @@ export function checkGoal(name: string, met: boolean, figures: string): void {
   if (!met) process.exitCode = 1;
 }
 
-/** Appears in `window.__readyAt` (ms since navigation) once `selector`'s element with `text` is in the page. */
+/**
+ * Appears in `window.__readyAt` (ms since navigation) at the first frame painted with the control
+ * that `selector` and `text` name in the page, enabled and laid out: seen in the DOM, it is looked
+ * for in each next animation frame (its layout read there, where the frame needs it anyway), and
+ * the time is taken in a task posted from that frame, which runs once the frame is painted.
+ */
 export async function markWhenShown(page: Page, selector: string, text: string): Promise<void> {
   await page.addInitScript(
     ({ selector, text }) => {
-      const found = () =>
-        [...document.querySelectorAll(selector)].some(
+      const control = () =>
+        [...document.querySelectorAll(selector)].find(
           (element) =>
             element.textContent?.trim() === text && !(element as HTMLButtonElement).disabled,
         );
+      const markAfterPaint = () => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          (window as unknown as { __readyAt: number }).__readyAt = performance.now();
+        };
+        channel.port2.postMessage(null);
+      };
+      const inFrame = () => {
+        const box = control()?.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0) markAfterPaint();
+        else requestAnimationFrame(inFrame);
+      };
       const observer = new MutationObserver(() => {
-        if (!found()) return;
-        (window as unknown as { __readyAt: number }).__readyAt = performance.now();
+        if (!control()) return;
         observer.disconnect();
+        requestAnimationFrame(inFrame);
       });
       observer.observe(document, {
         childList: true,

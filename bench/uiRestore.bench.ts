@@ -17,7 +17,7 @@ import {
 } from './uiHarness.ts';
 
 const replyDelayMs = 200;
-const maxRatio = 1.25;
+const maxRatio = 1.2;
 const runs = 9;
 const firstJob = 'SR-24-1001';
 const todayListPath = '/service_management/api/jobs?filter=today';

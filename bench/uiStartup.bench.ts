@@ -1,6 +1,6 @@
 // The login screen's cost: the JavaScript it loads before it can be used, and its cold start
 // on a slow phone (4x CPU throttling), each against a bare React 19 page that renders one button.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -81,7 +81,10 @@ async function scriptsBeforeReady(
   return files;
 }
 
-/** Milliseconds from navigation to the ready control, on a fresh throttled phone. */
+/**
+ * Milliseconds from navigation to the first frame painted with the ready control in the page,
+ * enabled and laid out, on a fresh throttled phone.
+ */
 async function coldStart(browser: Browser, ready: Ready): Promise<number> {
   const context = await benchContext(browser);
   const page: Page = await context.newPage();
@@ -91,6 +94,18 @@ async function coldStart(browser: Browser, ready: Ready): Promise<number> {
   const time = await readyAt(page);
   await context.close();
   return time;
+}
+
+/**
+ * The home screen's chunk, gzipped: compiled as it loads, so it weighs on every restore although
+ * the login screen does not wait for it.
+ */
+async function homeScreenChunk(dir: string): Promise<ScriptFile> {
+  const assets = join(dir, 'assets');
+  const name = (await readdir(assets)).find((file) => /^HomeScreen-[^/]*\.js$/.test(file));
+  if (!name) throw new Error('the build has no home screen chunk');
+  const body = await readFile(join(assets, name));
+  return { url: `/assets/${name}`, gzipped: gzipSync(body, { level: 9 }).length };
 }
 
 const total = (files: ScriptFile[]) => files.reduce((sum, file) => sum + file.gzipped, 0);
@@ -107,6 +122,10 @@ async function main(): Promise<void> {
     const baselineScripts = await scriptsBeforeReady(baseline.browser, baselineDir, baselineReady);
     for (const file of appScripts)
       console.log(`  login page script ${file.url}: ${kb(file.gzipped)}`);
+    const home = await homeScreenChunk(appDir);
+    console.log(
+      `  home screen chunk ${home.url}: ${kb(home.gzipped)} (compiled as it loads; a restore loads it at once)`,
+    );
     checkGoal(
       'JavaScript before the login screen is interactive (gzipped)',
       total(appScripts) <= maxGzippedBytes,
@@ -125,10 +144,10 @@ async function main(): Promise<void> {
     }
     const ratio = median(appTimes) / median(baselineTimes);
     checkGoal(
-      `cold start to an interactive login screen at ${throttling}x CPU throttling`,
+      `cold start to the first painted frame of a usable login screen at ${throttling}x CPU throttling`,
       ratio <= maxColdStartRatio,
       `median ${ms(median(appTimes))} vs bare React 19 ${ms(median(baselineTimes))}: ` +
-        `${ratio.toFixed(2)}x (goal at most ${maxColdStartRatio}x; ${coldRuns} runs each)`,
+        `${ratio.toFixed(2)}x (goal at most ${maxColdStartRatio}x; ${coldRuns} runs each, alternated)`,
     );
   } finally {
     await app?.close();

@@ -56,6 +56,8 @@ const OWN_TEXTS = [
   'Unable to start this job.',
   'Unable to complete this job.',
   'Unable to resend OTP.',
+  'Unable to refresh the jobs.',
+  'Unable to open the job.',
 ];
 
 type Action = 'login' | 'refresh' | 'open' | 'start' | 'finish' | 'resend';
@@ -154,6 +156,8 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
     await settled(() => refreshButton().isEnabled());
     await page.getByRole('tablist').waitFor();
     expect(await layers().count()).toBe(0);
+    // A refresh that failed says so in a snack bar, with a text of the app's or of a reply.
+    for (const text of await snackBarsShown()) expectShownText(text);
   },
 
   async open(changes) {
@@ -161,9 +165,12 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
     await openCard('Today', 'SR-24-1003');
     await settled(async () => true);
     if ((await jobPage().count()) === 0) {
-      // A detail that could not be read opens nothing and shows nothing.
+      // A detail that could not be read opens nothing, and says why in a snack bar.
       expect(await layers().count()).toBe(0);
       await page.getByRole('tablist').waitFor();
+      const said = await snackBarsShown();
+      expect(said.length).toBeGreaterThan(0);
+      for (const text of said) expectShownText(text);
       return;
     }
     await jobPage().getByRole('heading', { level: 1 }).waitFor();

@@ -8,6 +8,7 @@ import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
 import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
+import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
 
 const allJobsPath = `${API}jobs?filter=all`;
@@ -69,9 +70,11 @@ async function signedIn(options: Partial<ServiceAppStateOptions> = {}): Promise<
 
 function showHome(appState: ServiceAppState) {
   return render(
-    <PageStack>
-      <HomeScreen appState={appState} />
-    </PageStack>,
+    <SnackBarHost>
+      <PageStack>
+        <HomeScreen appState={appState} />
+      </PageStack>
+    </SnackBarHost>,
   );
 }
 
@@ -101,6 +104,15 @@ function counters(): string[] {
 
 function panel(name: string): HTMLElement {
   return screen.getByRole('tabpanel', { name, hidden: true });
+}
+
+/** What the snack bar says now; empty when none is shown. */
+function snackBarText(): string {
+  return screen.getByRole('status').textContent ?? '';
+}
+
+function homeScreen(): HTMLElement {
+  return document.querySelector('.home-screen') as HTMLElement;
 }
 
 function allJobsRequests(): number {
@@ -218,8 +230,60 @@ describe('the home screen', () => {
     expect(refresh.disabled).toBe(true);
     await waitFor(() => expect(refresh.disabled).toBe(false));
     expect(appState.error).toBe('Down for upkeep.');
-    // The home screen shows no error text.
-    expect(screen.queryByText('Down for upkeep.')).toBeNull();
+    // The home screen shows no error text; the snack bar above it reports the failure.
+    expect(within(homeScreen()).queryByText('Down for upkeep.')).toBeNull();
+  });
+
+  test.each([
+    [
+      "the server's own text",
+      { status: 500, body: '{"status":false,"message":"Down for upkeep."}' },
+      'Down for upkeep.',
+    ],
+    [
+      'the fixed text for a list it cannot read',
+      { status: 200, body: '{"status":true,"data":[7]}' },
+      'Unable to refresh the jobs.',
+    ],
+  ])('a refresh by button that fails says %s in a snack bar', async (_, reply, text) => {
+    const appState = await signedIn();
+    showHome(appState);
+    standIn.faults.match = allJobsPath;
+    standIn.faults.reply = reply;
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(snackBarText()).toBe(text));
+    expect(within(homeScreen()).queryByText(text)).toBeNull();
+  });
+
+  test("a failed refresh shows its own failure, never the state's older error", async () => {
+    const appState = await signedIn();
+    showHome(appState);
+    standIn.faults.match = allJobsPath;
+    standIn.faults.reply = { status: 500, body: '{"status":false,"message":"Down for upkeep."}' };
+    await act(() => appState.refreshDashboard().catch(() => {}));
+    expect(appState.error).toBe('Down for upkeep.');
+    expect(snackBarText()).toBe('');
+
+    standIn.faults.reply = { status: 200, body: '{"status":true,"data":["not a job"]}' };
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(snackBarText()).toBe('Unable to refresh the jobs.'));
+    expect(appState.error).toBe('Down for upkeep.');
+  });
+
+  test("the timer's refresh fails silently; the next refresh by hand reports it", async () => {
+    const appState = await signedIn();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    showHome(appState);
+    const before = allJobsRequests();
+    standIn.faults.reply = { status: 401, body: '{"status":false,"message":"Token revoked."}' };
+
+    vi.advanceTimersByTime(REFRESH_INTERVAL_MS);
+    await waitFor(() => expect(appState.error).toBe('Token revoked.'));
+    expect(allJobsRequests()).toBe(before + 1);
+    expect(snackBarText()).toBe('');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(snackBarText()).toBe('Token revoked.'));
   });
 
   test('every 30 seconds the dashboard refreshes, and not after the screen has gone', async () => {

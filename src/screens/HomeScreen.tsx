@@ -5,12 +5,16 @@ import type { ServiceAppState } from '../state/appState.ts';
 import { AppBar } from '../ui/AppBar.tsx';
 import { IconButton } from '../ui/IconButton.tsx';
 import { PullToRefresh } from '../ui/PullToRefresh.tsx';
+import { useSnackBar } from '../ui/SnackBar.tsx';
 import { TabBar, TabPages, useTabController } from '../ui/Tabs.tsx';
+import { useMounted } from '../ui/useMounted.ts';
+import { failureText } from './failureText.ts';
 import { JobListView } from './JobListView.tsx';
 import { useAppState } from './useAppState.ts';
 import './HomeScreen.css';
 
 export const REFRESH_INTERVAL_MS = 30_000;
+const REFRESH_FAILED = 'Unable to refresh the jobs.';
 const TAB_LABELS = ['Today', 'Upcoming', 'Completed'] as const;
 
 // The three tab pages, in the order of their labels.
@@ -40,12 +44,15 @@ export function homeTitle(appState: ServiceAppState): string {
   return appState.session?.user.name ?? 'Wrenfold';
 }
 
-// The state records a refresh's failure in its `error`, which this screen does not show.
+// The timer's refresh is not the technician's doing: its failure stays in the state's `error`,
+// which this screen does not show, until the next refresh by hand reports it.
 function ignoreFailure(): void {}
 
 export function HomeScreen({ appState }: { appState: ServiceAppState }) {
   useAppState(appState);
   const tabs = useTabController(TAB_LABELS.length);
+  const showSnackBar = useSnackBar();
+  const isMounted = useMounted();
 
   useEffect(() => {
     return startPeriodicTimer(REFRESH_INTERVAL_MS, () => {
@@ -53,8 +60,13 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
     });
   }, [appState]);
 
+  // A refresh the technician asked for says when it failed: the list would look current.
+  function _reportRefreshFailure(error: unknown) {
+    if (isMounted()) showSnackBar(failureText(error, REFRESH_FAILED));
+  }
+
   function _refresh() {
-    appState.refreshDashboard().catch(ignoreFailure);
+    appState.refreshDashboard().catch(_reportRefreshFailure);
   }
 
   function _logout() {
@@ -63,7 +75,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
   }
 
   function _pullToRefresh(): Promise<void> {
-    return appState.refreshDashboard();
+    return appState.refreshDashboard().catch(_reportRefreshFailure);
   }
 
   return (

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { fakeDevices } from '../../test/fakeDevices.ts';
 import { pageServedFrom } from '../../test/jobScreens.tsx';
-import { API, sharedStandIn, signedInState } from '../../test/standIn.ts';
+import { API, demoToken, sharedStandIn, signedInState } from '../../test/standIn.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
@@ -61,6 +61,43 @@ function jobPageTitles(): string[] {
   );
 }
 
+/** The stand-in's list of all jobs, as entries of its reply. */
+async function allJobEntries(): Promise<Record<string, unknown>[]> {
+  const reply = await fetch(`${server().origin}${API}jobs?filter=all`, {
+    headers: { 'X-API-KEY': await demoToken(server()) },
+  });
+  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/** The next lists of all jobs are `entries`; today's list stays the server's. */
+function nextAllJobs(entries: Record<string, unknown>[]): void {
+  server().faults.match = `${API}jobs?filter=all`;
+  server().faults.reply = { status: 200, body: JSON.stringify({ status: true, data: entries }) };
+}
+
+/** Records each job load of the state, so that a test can wait for it to end. */
+function recordLoads(state: ServiceAppState): Promise<unknown>[] {
+  const loads: Promise<unknown>[] = [];
+  const load = state.fetchJobDetail.bind(state);
+  vi.spyOn(state, 'fetchJobDetail').mockImplementation((id) => {
+    const loading = load(id);
+    loads.push(loading.catch(() => {}));
+    return loading;
+  });
+  return loads;
+}
+
+function shownCardNumbers(): string[] {
+  const selected = screen.getByRole('tab', { selected: true });
+  const panel = document.getElementById(selected.getAttribute('aria-controls') ?? '');
+  return [...(panel?.querySelectorAll('.job-card-number') ?? [])].map((n) => n.textContent ?? '');
+}
+
+/** What the snack bar says now; empty when none is shown. */
+function snackBarText(): string {
+  return screen.getByRole('status').textContent ?? '';
+}
+
 /** Long enough for a delayed detail reply to have come and been acted on. */
 async function settle(ms = 400): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -76,17 +113,40 @@ describe('opening a job from its card', () => {
     expect(server().requests.map((request) => request.path)).toContain(`${API}jobs/101`);
   });
 
-  test('a tap while the server is unreachable opens nothing and records nothing', async () => {
+  test.each([
+    ['a reply cut off', null, true, 'Unable to open the job.'],
+    [
+      'an error reply',
+      { status: 404, body: '{"status":false,"message":"Job not found."}' },
+      false,
+      'Job not found.',
+    ],
+  ])(
+    'a tap on a job that does not load (%s) opens nothing, records nothing and says why',
+    async (_, reply, drop, text) => {
+      const { state } = await signedInState(server());
+      showHome(state);
+      server().faults = { delayMs: 0, match: `${API}jobs/101`, reply, dropMidReply: drop };
+      const versionBefore = state.version;
+      fireEvent.click(await card('SR-24-1001'));
+      await waitFor(() => expect(snackBarText()).toBe(text));
+      expect(jobPageTitles()).toEqual([]);
+      expect(state.error).toBeNull();
+      expect(state.version).toBe(versionBefore);
+      expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Today');
+    },
+  );
+
+  test("a failed load says its own failure, not the state's older error", async () => {
     const { state } = await signedInState(server());
     showHome(state);
+    server().faults.match = `${API}jobs?filter=all`;
+    server().faults.reply = { status: 500, body: '{"status":false,"message":"Down for upkeep."}' };
+    await act(() => state.refreshDashboard().catch(() => {}));
+    expect(state.error).toBe('Down for upkeep.');
     server().faults = { delayMs: 0, match: `${API}jobs/101`, reply: null, dropMidReply: true };
-    const versionBefore = state.version;
     fireEvent.click(await card('SR-24-1001'));
-    await settle();
-    expect(jobPageTitles()).toEqual([]);
-    expect(state.error).toBeNull();
-    expect(state.version).toBe(versionBefore);
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Today');
+    await waitFor(() => expect(snackBarText()).toBe('Unable to open the job.'));
   });
 
   test('a tap followed by a switch to another tab before the job arrives opens nothing', async () => {
@@ -98,6 +158,55 @@ describe('opening a job from its card', () => {
     await settle(500);
     expect(server().requests.map((request) => request.path)).toContain(`${API}jobs/101`);
     expect(jobPageTitles()).toEqual([]);
+  });
+
+  test('a refresh that puts a job above the tapped card keeps the card, and its page opens', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    const entries = await allJobEntries();
+    const first = entries[0] as Record<string, unknown>;
+    const inserted = { ...first, id: 9001, job_number: 'SR-24-9001' };
+
+    server().faults.delayMs = 400;
+    fireEvent.click(await card('SR-24-1002'));
+    await waitFor(() => expect(server().requests.map((r) => r.path)).toContain(`${API}jobs/102`));
+    server().faults.delayMs = 0;
+    nextAllJobs([inserted, ...entries]);
+    await act(() => state.refreshDashboard());
+    expect(shownCardNumbers().slice(0, 3)).toEqual(['SR-24-9001', 'SR-24-1001', 'SR-24-1002']);
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1002']));
+  });
+
+  test('a card that a refresh took off the list opens nothing', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    const loads = recordLoads(state);
+    const entries = await allJobEntries();
+
+    server().faults.delayMs = 400;
+    fireEvent.click(await card('SR-24-1002'));
+    await waitFor(() => expect(server().requests.map((r) => r.path)).toContain(`${API}jobs/102`));
+    server().faults.delayMs = 0;
+    nextAllJobs(entries.filter((entry) => entry.job_number !== 'SR-24-1002'));
+    await act(() => state.refreshDashboard());
+    expect(shownCardNumbers()).not.toContain('SR-24-1002');
+    await act(() => Promise.all(loads));
+    expect(loads).toHaveLength(1);
+    expect(jobPageTitles()).toEqual([]);
+  });
+
+  test('a job the server lists twice has two cards, each opening it', async () => {
+    const { state } = await signedInState(server());
+    const entries = await allJobEntries();
+    nextAllJobs([entries[0] as Record<string, unknown>, ...entries]);
+    await state.refreshDashboard();
+    showHome(state);
+    await card('SR-24-1001');
+    expect(shownCardNumbers().slice(0, 2)).toEqual(['SR-24-1001', 'SR-24-1001']);
+    const [one, two] = [...document.querySelectorAll('.job-card')] as HTMLElement[];
+    fireEvent.click(one as HTMLElement);
+    fireEvent.click(two as HTMLElement);
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1001', 'SR-24-1001']));
   });
 
   test('each tap opens a page of its own', async () => {

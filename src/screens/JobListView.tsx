@@ -5,7 +5,9 @@ import type { ServiceAppState } from '../state/appState.ts';
 import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList } from '../ui/LazyList.tsx';
 import { usePageStack } from '../ui/PageStack.tsx';
+import { useSnackBar } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
+import { failureText } from './failureText.ts';
 import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
 import { loadJobScreens, prefetchJobScreens } from './jobScreens.ts';
 import './JobListView.css';
@@ -20,8 +22,10 @@ interface JobListViewProps {
   hidden?: boolean;
 }
 
-/** Opens a job from its card; `isCardShown` answers whether that card is still on screen. */
-type OpenJob = (job: ServiceJobSummary, isCardShown: () => boolean) => void;
+const OPEN_FAILED = 'Unable to open the job.';
+
+/** Opens a job from its card, given the card's element. */
+type OpenJob = (job: ServiceJobSummary, card: Element) => void;
 
 /** One tab's jobs as cards built only as they scroll into view, or the tab's empty message. */
 export function JobListView({
@@ -50,7 +54,7 @@ export function JobListView({
         <LazyList
           items={shownJobs}
           itemKey={jobKey}
-          renderItem={(job) => <JobRow job={job} openJob={openJob} />}
+          renderItem={(job) => <JobCard job={job} onOpen={openJob} />}
           itemSize={jobCardHeight}
           label={label}
         />
@@ -61,39 +65,34 @@ export function JobListView({
 
 /**
  * A tap loads the job (and the job page's code, fetched by now) and pushes its page, unless the
- * card has left the screen meanwhile: its tab no longer shown, its row gone, or the home screen
- * replaced. A failed load opens nothing and shows nothing. Each tap opens its own page.
+ * card has left the screen meanwhile: its tab no longer shown, or its element out of the page (its
+ * row gone, or the home screen replaced). A failed load opens nothing and says why in a snack bar while the list is still
+ * shown (the state records nothing for a detail load). Each tap opens its own page.
  */
 function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
   const pages = usePageStack();
+  const showSnackBar = useSnackBar();
+  const isListShown = useMounted();
   const tabShown = useRef(!hidden);
   tabShown.current = !hidden;
   return useCallback(
-    async (job, isCardShown) => {
+    async (job, card) => {
       let opened: [Awaited<ReturnType<typeof loadJobScreens>>, ServiceJobDetail];
       try {
         opened = await Promise.all([loadJobScreens(), appState.fetchJobDetail(job.id)]);
-      } catch {
-        return; // the state records nothing for a detail load, and the card shows nothing
+      } catch (error) {
+        if (isListShown()) showSnackBar(failureText(error, OPEN_FAILED));
+        return;
       }
-      if (!isCardShown() || !tabShown.current) return;
+      if (!card.isConnected || !tabShown.current) return;
       const [{ JobDetailScreen }, detail] = opened;
       void pages.push(() => <JobDetailScreen appState={appState} detail={detail} />);
     },
-    [appState, pages],
+    [appState, pages, showSnackBar, isListShown],
   );
 }
 
-function JobRow({ job, openJob }: { job: ServiceJobSummary; openJob: OpenJob }) {
-  const isMounted = useMounted();
-  const onOpen = useCallback(
-    (tapped: ServiceJobSummary) => openJob(tapped, isMounted),
-    [openJob, isMounted],
-  );
-  return <JobCard job={job} onOpen={onOpen} />;
-}
-
-// The index as well: a server list that repeats a job must not give two cards one key.
-function jobKey(job: ServiceJobSummary, index: number): string {
-  return `${job.id}@${index}`;
+// By the job, not its place: a refresh that moves a card keeps its row, and a tap's load with it.
+function jobKey(job: ServiceJobSummary): string {
+  return job.id.toString();
 }

@@ -16,8 +16,11 @@ import './LazyList.css';
 
 interface LazyListProps<T> {
   items: readonly T[];
-  /** Unique within the list; the index is there for lists whose items may repeat. */
-  itemKey: (item: T, index: number) => string;
+  /**
+   * What the item shows, for its row to keep across changes of the list; items that repeat a key
+   * are told apart by their count, in list order.
+   */
+  itemKey: (item: T) => string;
   renderItem: (item: T) => ReactNode;
   /**
    * An item's exact height in CSS pixels in a list of the given box: rows are placed by these
@@ -111,6 +114,20 @@ function useListPlace(
 
 // Rows built beyond each end of what the scroller shows.
 const OVERSCAN_ROWS = 2;
+
+/**
+ * Each item's key, the second and later items of one key numbered: a row moved by items put in
+ * or taken out above it keeps its key, and so its component.
+ */
+function rowKeys<T>(items: readonly T[], itemKey: (item: T) => string): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const key = itemKey(item);
+    const count = (seen.get(key) ?? 0) + 1;
+    seen.set(key, count);
+    return count === 1 ? key : `${key}#${count}`;
+  });
+}
 
 /** Where each row of a list of known row heights starts, in the list's own pixels. */
 interface RowPlaces {
@@ -224,6 +241,7 @@ function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }:
     () => rowPlaces(items, itemSize, { remPx, widthPx }),
     [items, itemSize, remPx, widthPx],
   );
+  const keys = useMemo(() => rowKeys(items, itemKey), [items, itemKey]);
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   // What the last render built, for the scroll to compare with.
   const built = useRef({ places, first: 0, last: -1 });
@@ -243,7 +261,7 @@ function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }:
     const item = items[index] as T;
     rows.push(
       <Row
-        key={itemKey(item, index)}
+        key={keys[index]}
         item={item}
         renderItem={renderItem}
         position={index + 1}

@@ -1,0 +1,152 @@
+// The home screen on a bad day: a refresh or a job the technician asked for that fails, and a
+// refresh that moves the card they tapped.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  allJobsPath,
+  apiRequests,
+  appRunForFile,
+  openLoginScreen,
+  signIn,
+  touchDrag,
+  waitForRequests,
+} from '../test/appRun.ts';
+
+const run = appRunForFile();
+let page: Page;
+
+afterEach(async () => {
+  await page?.context().close();
+});
+
+async function openSignedIn(): Promise<Page> {
+  page = await openLoginScreen(run);
+  await signIn(page);
+  await todayCard(page, 'SR-24-1001').waitFor();
+  return page;
+}
+
+function todayCard(phone: Page, jobNumber: string) {
+  return phone
+    .getByRole('list', { name: "Today's jobs" })
+    .getByRole('button')
+    .filter({ hasText: jobNumber });
+}
+
+function snackBar(phone: Page) {
+  return phone.locator('.snack-bar');
+}
+
+/** The server stops answering: every API call breaks off mid-reply. */
+function stopServer(): void {
+  run.standIn.faults = { delayMs: 0, match: null, reply: null, dropMidReply: true };
+}
+
+const pullDown = (phone: Page) => touchDrag(phone, { x: 195, y: 300 }, { x: 195, y: 700 }, 16);
+
+describe('a failure the technician caused is reported', () => {
+  test.each([
+    ['the refresh button', (phone: Page) => phone.getByRole('button', { name: 'Refresh' }).click()],
+    ['pull to refresh', pullDown],
+  ])('%s with the server stopped says it cannot be reached', async (_, refresh) => {
+    await openSignedIn();
+    stopServer();
+    await refresh(page);
+    await snackBar(page).getByText('Unable to reach the Perfex server.').waitFor();
+    // The list stays as it was, and the screen itself shows no error text.
+    await todayCard(page, 'SR-24-1001').waitFor();
+    expect(await page.locator('.home-screen').getByText('Unable to reach').count()).toBe(0);
+  });
+
+  test("a revoked token shows the server's text at a refresh by hand", async () => {
+    await openSignedIn();
+    run.standIn.faults.reply = {
+      status: 401,
+      body: '{"status":false,"message":"Your session has expired."}',
+    };
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await snackBar(page).getByText('Your session has expired.').waitFor();
+  });
+
+  test('a tap on a card whose job does not load opens nothing and says why', async () => {
+    await openSignedIn();
+    stopServer();
+    await todayCard(page, 'SR-24-1003').click();
+    await snackBar(page).getByText('Unable to reach the Perfex server.').waitFor();
+    expect(await page.locator('.job-detail-screen').count()).toBe(0);
+  });
+
+  test('a refresh that succeeds shows nothing', async () => {
+    await openSignedIn();
+    run.standIn.faults.delayMs = 300;
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await waitForRequests(run.standIn, allJobsPath, 2);
+    const refresh = page.getByRole('button', { name: 'Refresh' });
+    await expect.poll(() => refresh.isDisabled()).toBe(false);
+    expect(await snackBar(page).count()).toBe(0);
+  });
+});
+
+/** The stand-in's list of all jobs as the app received it at sign-in. */
+async function allJobEntries(): Promise<Record<string, unknown>[]> {
+  const token = apiRequests(run.standIn, allJobsPath)[0]?.headers['x-api-key'] ?? '';
+  const reply = await fetch(`${run.standIn.origin}${allJobsPath}`, {
+    headers: { 'X-API-KEY': token },
+  });
+  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/**
+ * Taps the card with its job's reply held back, and while it loads refreshes to a list of all jobs
+ * made from the server's by `change`.
+ */
+async function tapThenRefresh(
+  jobNumber: string,
+  change: (entries: Record<string, unknown>[]) => Record<string, unknown>[],
+): Promise<void> {
+  const entries = await allJobEntries();
+  run.standIn.faults.delayMs = 1_500;
+  await todayCard(page, jobNumber).click();
+  await expect.poll(() => run.standIn.requests.some((r) => /\/jobs\/\d+$/.test(r.path))).toBe(true);
+  run.standIn.faults.delayMs = 0;
+  run.standIn.faults.match = allJobsPath;
+  run.standIn.faults.reply = {
+    status: 200,
+    body: JSON.stringify({ status: true, data: change(entries) }),
+  };
+  await page.getByRole('button', { name: 'Refresh' }).click();
+}
+
+/** Resolves once the job's reply has reached the page and the page has run what follows it. */
+async function jobLoaded(id: number): Promise<void> {
+  await page.waitForEvent('requestfinished', {
+    predicate: (request) => request.url().endsWith(`/service_management/api/jobs/${id}`),
+  });
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+}
+
+describe('a refresh while a tapped job loads', () => {
+  test('a job put above the tapped card moves it down, and its page still opens', async () => {
+    await openSignedIn();
+    await tapThenRefresh('SR-24-1002', (entries) => [
+      { ...entries[0], id: 9001, job_number: 'SR-24-9001' },
+      ...entries,
+    ]);
+    await todayCard(page, 'SR-24-9001').waitFor();
+    await page.locator('.job-detail-screen').getByText('SR-24-1002').first().waitFor();
+    expect(await page.locator('.job-detail-screen').count()).toBe(1);
+  });
+
+  test('a card the refresh took off the list opens nothing', async () => {
+    await openSignedIn();
+    const loaded = jobLoaded(102);
+    await tapThenRefresh('SR-24-1002', (entries) =>
+      entries.filter((entry) => entry.job_number !== 'SR-24-1002'),
+    );
+    await todayCard(page, 'SR-24-1002').waitFor({ state: 'detached' });
+    await loaded;
+    expect(await page.locator('.job-detail-screen').count()).toBe(0);
+  });
+});
