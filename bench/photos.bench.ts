@@ -173,23 +173,33 @@ function upload(page: Page, way: Way, paths: string[], slow = false): Promise<Ti
       // The same server either way; under /slow it reads the body at a trickle.
       const base = slow ? `${location.origin}/slow` : location.origin;
       const url = `${base}/service_management/api/start/1`;
+      // The client uploads through XMLHttpRequest, FormData goes through fetch.
       const plainFetch = window.fetch;
+      const plainSend = XMLHttpRequest.prototype.send;
       let requestedAt = Number.NaN;
       window.fetch = (input, init) => {
         requestedAt = performance.now();
         return plainFetch(input, init);
+      };
+      XMLHttpRequest.prototype.send = function (body) {
+        requestedAt = performance.now();
+        plainSend.call(this, body);
       };
       const started = performance.now();
       try {
         await send();
       } finally {
         window.fetch = plainFetch;
+        XMLHttpRequest.prototype.send = plainSend;
       }
       return { tookMs: performance.now() - started, preparedMs: requestedAt - started };
 
       async function send() {
         if (way === 'client') {
-          const client = new bench.ServiceApiClient(base, token, bench.files);
+          const client = new bench.ServiceApiClient(base, token, {
+            files: bench.files,
+            uploads: bench.uploads,
+          });
           const payload = new bench.StartJobPayload({
             note: '',
             beforeImages: paths,

@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { ServiceApiClient } from '../src/api/apiClient.ts';
 import { StartJobPayload } from '../src/models/models.ts';
 import { nodeFiles } from '../src/platform/nodeFiles.ts';
+import { nodeUploads } from '../src/platform/uploadTransport.node.ts';
 
 const FILE_SIZE = 4 * 1024 * 1024;
 const FILE_COUNT = 10;
@@ -126,7 +127,10 @@ async function main(): Promise<boolean> {
   const { origin, child } = await startServer();
   try {
     const paths = await writePhotos(dir);
-    const client = new ServiceApiClient(origin, TOKEN, nodeFiles());
+    const client = new ServiceApiClient(origin, TOKEN, {
+      files: nodeFiles(),
+      uploads: nodeUploads(),
+    });
     const payload = new StartJobPayload({
       note: '',
       beforeImages: paths,

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { API } from '../../test/api.ts';
 import { CompleteJobPayload, StartJobPayload, UsedPart } from '../models/models.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
+import { nodeUploads } from '../platform/uploadTransport.node.ts';
 import { ServiceApiClient } from './apiClient.ts';
 
 // Writes what PHP made of each request to seen-NNN.json and answers {"status":true}.
@@ -134,7 +135,10 @@ function trickyBytes(size: number): Uint8Array {
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 test('a start and a finish arrive in PHP field for field, with their photos in order', async () => {
-  const client = new ServiceApiClient(`${origin}/`, 'php-token', nodeFiles());
+  const client = new ServiceApiClient(`${origin}/`, 'php-token', {
+    files: nodeFiles(),
+    uploads: nodeUploads(),
+  });
   const before = [trickyBytes(70_000), new Uint8Array(0), trickyBytes(3)];
   const beforePaths = [
     await photo('IMG_0001.jpg', before[0] as Uint8Array),

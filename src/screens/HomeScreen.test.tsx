@@ -6,6 +6,7 @@ import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
+import { nodeUploads } from '../platform/uploadTransport.node.ts';
 import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
@@ -57,6 +58,7 @@ function newState(options: Partial<ServiceAppStateOptions> = {}): ServiceAppStat
     secureStorage: memoryStore(),
     keyValueStore: memoryStore(),
     files: nodeFiles(),
+    uploads: nodeUploads(),
     ...options,
   });
 }
