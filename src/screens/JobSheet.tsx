@@ -11,6 +11,7 @@ import { useLayerClose, useStillShown } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { _currentPosition } from './currentPosition.ts';
 import { useDevices } from './devices.ts';
+import { shareShown } from './uploadShare.ts';
 import './JobSheet.css';
 
 /** Every photo is scaled down to this width at this quality, from the camera and the gallery. */
@@ -28,15 +29,6 @@ export function useLatest<T>(value: T): { readonly current: T } {
 
 /** Told how far the sheet's upload has got. */
 export type OnSubmitProgress = (progress: UploadProgress) => void;
-
-/**
- * The share of the body sent, in thousandths, while some of it is still to go; null once it has
- * all gone (the reply is awaited) or when its size is unknown: the button then spins as usual.
- */
-export function shareShown({ sent, total }: UploadProgress): number | null {
-  if (total === null || total <= 0 || sent >= total) return null;
-  return Math.floor((sent / total) * 1000) / 1000;
-}
 
 /** The callback's answer: null for success or the text to show; a callback that throws shows `fallback`. */
 export async function answerOf(
