@@ -1,6 +1,7 @@
 // Puts the API client with the browser's upload transport within reach of the tests and the
 // benchmarks, with photos held in memory or in the Origin Private File System.
 import { ServiceApiClient, ServiceApiException } from '../../src/api/apiClient.ts';
+import { fileBaseName, multipartBody, multipartBoundary } from '../../src/api/multipart.ts';
 import type { RequestLimits } from '../../src/api/requestLimits.ts';
 import { CompleteJobPayload, StartJobPayload, UsedPart } from '../../src/models/models.ts';
 import type { FileAccess } from '../../src/platform/fileAccess.ts';
@@ -39,7 +40,7 @@ async function storeRandomFile(name: string, size: number): Promise<string> {
     await writable.write(piece.subarray(0, Math.min(piece.length, size - written)));
   }
   await writable.close();
-  return `uploads/${name}`;
+  return `/uploads/${name}`;
 }
 
 function client(
@@ -53,6 +54,40 @@ function client(
     uploads,
     limits,
   });
+}
+
+/**
+ * A start upload as the client sent it before it had a transport: each photo looked up, opened
+ * and its first byte read, then the same body as one Blob through fetch. The benchmark's baseline.
+ */
+async function fetchUpload(baseUrl: string, token: string, paths: string[]): Promise<void> {
+  const files = webFiles();
+  const parts = await Promise.all(
+    paths.map(async (path) => {
+      if (!(await files.exists(path))) throw new Error(`No file at ${path}.`);
+      const blob = await files.readBlob(path);
+      await blob.slice(0, 1).arrayBuffer();
+      return { fileName: fileBaseName(path), blob };
+    }),
+  );
+  const boundary = multipartBoundary();
+  const fields = new Map([
+    ['note', ''],
+    ['latitude', ''],
+    ['longitude', ''],
+  ]);
+  const reply = await fetch(`${baseUrl}/service_management/api/start/1`, {
+    method: 'POST',
+    headers: {
+      'X-API-KEY': token,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      accept: 'application/json',
+    },
+    body: multipartBody(boundary, fields, 'before_images', parts),
+    cache: 'no-store',
+  });
+  await reply.arrayBuffer();
+  if (reply.status !== 200) throw new Error(`fetch upload: status ${reply.status}`);
 }
 
 /** How a call ended: "ok", or the failure's name and message. */
@@ -71,6 +106,7 @@ const exposed = {
   outcome,
   holdFile,
   storeRandomFile,
+  fetchUpload,
   shareShown,
   StartJobPayload,
   CompleteJobPayload,
