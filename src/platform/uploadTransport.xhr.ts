@@ -38,7 +38,8 @@ function send(request: UploadRequest, events: UploadEvents): Promise<UploadReply
     xhr.onprogress = (event) => events.onReceived(event.loaded);
     xhr.onload = () => {
       settle();
-      resolve({ status: xhr.status, url: xhr.responseURL, body: xhr.response as ArrayBuffer });
+      const body = (xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0);
+      resolve({ status: xhr.status, url: xhr.responseURL, body });
     };
     // The browser says no more: a refused or broken connection, a failed handshake, a refused
     // cross-origin check all look the same here, as they do to fetch.
