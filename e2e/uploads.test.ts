@@ -150,6 +150,25 @@ test('an upload leaves the browser as it leaves Node: headers and bytes alike', 
   ).toBe(boundaryFree(fromNode?.body ?? new Uint8Array(), fromNode?.headers['content-type']));
 });
 
+test.each([
+  [200, '{}', 'ok'],
+  [201, '', 'ok'],
+  [204, '', 'ok'],
+  [
+    422,
+    '{"error":null,"message":"Add a before photo."}',
+    'ServiceApiException: Add a before photo.',
+  ],
+  [500, '', 'ServiceApiException: Request failed.'],
+  [200, '<html></html>', 'other: '],
+])('an upload answered %i %j ends as %j', async (status, body, ending) => {
+  for (const name of UPLOADS) {
+    run.standIn.faults.reply = { status, body };
+    const outcome = await callInPage(name);
+    expect([name, ending === 'other: ' ? outcome.slice(0, 7) : outcome]).toEqual([name, ending]);
+  }
+});
+
 describe('a redirect to another host', () => {
   let elsewhere: Server;
   let elsewhereOrigin: string;
