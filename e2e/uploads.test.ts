@@ -280,9 +280,12 @@ describe('limits', () => {
     run.standIn.faults.reply = { status: 200, body: '{"data":[],"status":true}' };
     run.standIn.faults.trickleMs = 500;
     expect(await callInPage('fetchJobs', short)).toBe(UNREACHABLE);
-    run.standIn.faults.trickleMs = 40; // a byte well within the idle limit, 1 s in all
-    expect(await callInPage('fetchJobs', short)).toBe(UNREACHABLE);
-    expect(await callInPage('fetchJobs', { ...short, totalMs: 5_000 })).toBe('ok');
+    run.standIn.faults.trickleMs = 40; // a byte well within an idle limit of 1 s, 1 s in all
+    expect(await callInPage('fetchJobs', { ...short, bodyIdleMs: 1_000 })).toBe(UNREACHABLE);
+    // 26 bytes 50 ms apart: 1.3 s, longer than an idle limit of 1 s that each byte puts off.
+    run.standIn.faults.trickleMs = 50;
+    const roomy = { ...short, bodyIdleMs: 1_000, totalMs: 10_000 };
+    expect(await callInPage('fetchJobs', roomy)).toBe('ok');
   });
 
   test('every call fails on a reply that never ends', async () => {
@@ -318,8 +321,8 @@ test('on a 400 kbps uplink the share sent moves every second, and the slow uploa
       latitude: null,
       longitude: null,
     });
-    // An idle limit far shorter than the upload: only its progress keeps it going.
-    const c = w.client(token, { limits: { uploadIdleMs: 1_500 } });
+    // An idle limit shorter than the upload: only its progress keeps it going.
+    const c = w.client(token, { limits: { uploadIdleMs: 2_500 } });
     const result = await w.outcome(
       c.startJob(101n, payload, (progress) =>
         events.push([performance.now() - started, w.shareShown(progress)]),

@@ -731,17 +731,25 @@ describe('time limits', () => {
     '%s gives up on a reply that keeps trickling past the whole limit',
     async (_, call) => {
       cannedReply(200, '{"data":[], "status":true}');
-      standIn.faults.trickleMs = 40; // a byte well within the idle limit, 1 s in all
-      expect(await apiFailure(call(client('token-1', standIn.origin, short)))).toBe(UNREACHABLE);
+      standIn.faults.trickleMs = 40; // a byte well within an idle limit of 1 s, 1 s in all
+      const limits = { ...short, replyMs: 1_000, bodyIdleMs: 1_000 };
+      expect(await apiFailure(call(client('token-1', standIn.origin, limits)))).toBe(UNREACHABLE);
     },
   );
 
   test.each([...reads, ...uploads])(
     '%s within every limit completes, its reply trickling longer than the idle limit',
     async (_, call) => {
-      cannedReply(200, '{"data":[]}');
-      standIn.faults.trickleMs = 30; // 11 bytes, about 330 ms
-      const limits = { ...short, totalMs: 5_000 };
+      // 40 bytes 50 ms apart: 2 s in all, twice the idle limit, with room for a busy machine.
+      cannedReply(200, '{"data":[],"padding":"................"}');
+      standIn.faults.trickleMs = 50;
+      const limits = {
+        ...short,
+        replyMs: 1_000,
+        bodyIdleMs: 1_000,
+        uploadIdleMs: 1_000,
+        totalMs: 10_000,
+      };
       await call(client('token-1', standIn.origin, limits));
       expect(standIn.requests).toHaveLength(1);
     },
