@@ -4,7 +4,6 @@
 // client's upload of the scaled photos from the Origin Private File System reaches at least 90%
 // of the throughput of a FormData upload of the same files to the same server, same run; and the
 // page's JavaScript heap grows by less than one scaled photo while they are sent.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,9 +17,11 @@ import {
   checkGoal,
   median,
   ms,
+  pageGrowthWhile,
   percentile,
   removeDir,
 } from './uiHarness.ts';
+import { startUploadServer } from './uploadServer.ts';
 
 const PHOTO_COUNT = 10;
 const THROTTLING = 4;
@@ -29,62 +30,6 @@ const UPLOAD_WARMUPS = 3;
 const UPLOAD_ROUNDS = 15;
 const TOKEN = 'bench-token';
 const MB = 1024 * 1024;
-
-// The page and the upload endpoints, in a process of their own. An upload shorter than the photos
-// is refused, so that neither way can look fast by sending less; under /slow the body is read at
-// a trickle, so that the page's memory can be watched while a send is under way.
-const SERVER = `
-const http = require('node:http');
-const fs = require('node:fs');
-const path = require('node:path');
-const root = process.argv[1];
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
-let expected = 0;
-let lastReceived = 0;
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url, 'http://bench');
-  if (req.method === 'POST' && url.pathname === '/expect') {
-    expected = Number(url.searchParams.get('bytes'));
-    req.resume();
-    return req.on('end', () => res.end('{}'));
-  }
-  if (req.method === 'GET' && url.pathname === '/last') return res.end(String(lastReceived));
-  if (req.method === 'POST') {
-    const slow = url.pathname.startsWith('/slow/');
-    let received = 0;
-    req.on('data', (chunk) => {
-      received += chunk.length;
-      if (!slow) return;
-      req.pause();
-      setTimeout(() => req.resume(), 15);
-    });
-    return req.on('end', () => {
-      lastReceived = received;
-      const whole = received >= expected;
-      res.writeHead(whole ? 200 : 422, { 'content-type': 'application/json' });
-      res.end(whole ? '{}' : '{"error":"short body"}');
-    });
-  }
-  const name = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
-  const file = path.join(root, path.normalize(name));
-  if (!file.startsWith(root) || !fs.existsSync(file)) return res.writeHead(404).end();
-  res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-  res.end(fs.readFileSync(file));
-});
-server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-`;
-
-function startServer(root: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['-e', SERVER, root], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout?.once('data', (data: Buffer) =>
-      resolve({ port: Number(data.toString().trim()), child }),
-    );
-  });
-}
 
 type BenchWindow = DevicesPage & { frames: number[]; recording: boolean };
 
@@ -173,23 +118,33 @@ function upload(page: Page, way: Way, paths: string[], slow = false): Promise<Ti
       // The same server either way; under /slow it reads the body at a trickle.
       const base = slow ? `${location.origin}/slow` : location.origin;
       const url = `${base}/service_management/api/start/1`;
+      // The client uploads through XMLHttpRequest, FormData goes through fetch.
       const plainFetch = window.fetch;
+      const plainSend = XMLHttpRequest.prototype.send;
       let requestedAt = Number.NaN;
       window.fetch = (input, init) => {
         requestedAt = performance.now();
         return plainFetch(input, init);
+      };
+      XMLHttpRequest.prototype.send = function (body) {
+        requestedAt = performance.now();
+        plainSend.call(this, body);
       };
       const started = performance.now();
       try {
         await send();
       } finally {
         window.fetch = plainFetch;
+        XMLHttpRequest.prototype.send = plainSend;
       }
       return { tookMs: performance.now() - started, preparedMs: requestedAt - started };
 
       async function send() {
         if (way === 'client') {
-          const client = new bench.ServiceApiClient(base, token, bench.files);
+          const client = new bench.ServiceApiClient(base, token, {
+            files: bench.files,
+            uploads: bench.uploads,
+          });
           const payload = new bench.StartJobPayload({
             note: '',
             beforeImages: paths,
@@ -223,38 +178,18 @@ function upload(page: Page, way: Way, paths: string[], slow = false): Promise<Ti
   );
 }
 
-/** The page's live JavaScript memory after a full collection: the heap and its array buffers. */
-async function heldBytes(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
-    usedSize: number;
-    backingStorageSize?: number;
-  };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
 /** The peak growth of the page's memory over its level before a slow upload. */
 async function growthDuring(page: Page, cdp: CDPSession, way: Way, paths: string[]) {
-  const before = await heldBytes(cdp);
-  let peak = 0;
-  let samples = 0;
-  let done = false;
-  const sending = upload(page, way, paths, true).finally(() => {
-    done = true;
-  });
-  while (!done) {
-    peak = Math.max(peak, (await heldBytes(cdp)) - before);
-    samples += 1;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const { tookMs } = await sending;
-  return { peak, samples, tookMs };
+  const { peak, samples, result } = await pageGrowthWhile(cdp, () =>
+    upload(page, way, paths, true),
+  );
+  return { peak, samples, tookMs: result.tookMs };
 }
 
 async function main(): Promise<void> {
   const pageDir = await buildTestPage(join(repoRoot, 'e2e', 'devicesPage'));
   const photoDir = await mkdtemp(join(tmpdir(), 'wrenfold-photos-'));
-  const { port, child } = await startServer(pageDir);
+  const { port, child } = await startUploadServer(pageDir);
   const browser = await launchBrowser(port);
   try {
     const context = await benchContext(browser);

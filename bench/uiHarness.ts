@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { type StandIn, type StandInOptions, startStandIn } from '../server/standIn.ts';
 import { buildApp, repoRoot } from '../test/appBuild.ts';
@@ -133,4 +133,34 @@ export async function readyAt(page: Page): Promise<number> {
     { timeout: 30_000, polling: 100 },
   );
   return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+}
+
+/** The page's live JavaScript memory after a full collection: the heap and its array buffers. */
+export async function heldBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** The peak growth of the page's memory over its level before, sampled while `during` runs. */
+export async function pageGrowthWhile<T>(
+  cdp: CDPSession,
+  during: () => Promise<T>,
+): Promise<{ peak: number; samples: number; result: T }> {
+  const before = await heldBytes(cdp);
+  let peak = 0;
+  let samples = 0;
+  let done = false;
+  const running = during().finally(() => {
+    done = true;
+  });
+  while (!done) {
+    peak = Math.max(peak, (await heldBytes(cdp)) - before);
+    samples += 1;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return { peak, samples, result: await running };
 }

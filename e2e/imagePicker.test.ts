@@ -342,8 +342,9 @@ describe('picked photos in the Origin Private File System', () => {
             .join('');
         };
         const digests = await Promise.all(paths.map(digest));
-        const { ServiceApiClient, StartJobPayload, files } = window as unknown as DevicesWindow;
-        const client = new ServiceApiClient(location.origin, token, files);
+        const { ServiceApiClient, StartJobPayload, files, uploads } =
+          window as unknown as DevicesWindow;
+        const client = new ServiceApiClient(location.origin, token, { files, uploads });
         const payload = new StartJobPayload({
           note: '',
           beforeImages: paths,

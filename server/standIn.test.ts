@@ -322,6 +322,34 @@ describe('fault knobs and the request record', () => {
     expect((await authed('jobs?filter=all', key)).status).toBe(200);
   });
 
+  test('a trickled reply comes a byte at a time, whole in the end', async () => {
+    standIn.faults.reply = { status: 200, body: '{"data":[]}' };
+    standIn.faults.trickleMs = 5;
+    const res = await call('jobs?filter=all');
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const pieces: number[] = [];
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      pieces.push(read.value.length);
+    }
+    expect(pieces).toEqual(Array(11).fill(1));
+  });
+
+  test('an endless reply goes on past any size until the client leaves', async () => {
+    standIn.faults.endless = true;
+    const res = await call('jobs?filter=all');
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 8 * 1024 * 1024) received += (await reader.read()).value?.length ?? 0;
+    await reader.cancel();
+    await expect.poll(() => standIn.pendingRequests()).toEqual([]);
+  });
+
+  test('a canned reply carries the headers given, a redirect for one', async () => {
+    standIn.faults.reply = { status: 302, body: '', headers: { location: 'http://elsewhere/' } };
+    const res = await call('jobs?filter=all', { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([302, 'http://elsewhere/']);
+  });
+
   test('a delay holds every API reply back', async () => {
     standIn.faults.delayMs = 150;
     const before = performance.now();

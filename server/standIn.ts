@@ -43,10 +43,19 @@ export interface Faults {
   delayMs: number;
   /** When set, the faults below apply only to paths containing it. */
   match: string | null;
-  /** Sent instead of handling the request. */
-  reply: { status: number; body: string | Uint8Array; contentType?: string } | null;
+  /** Sent instead of handling the request; `headers` are added (a redirect's location). */
+  reply: {
+    status: number;
+    body: string | Uint8Array;
+    contentType?: string;
+    headers?: Record<string, string>;
+  } | null;
   /** Send the headers and part of the body, then destroy the socket. */
   dropMidReply: boolean;
+  /** Send the reply's body one byte at a time, this many milliseconds apart. */
+  trickleMs?: number;
+  /** Answer 200 with a JSON body that never ends, until the client goes. */
+  endless?: boolean;
 }
 
 export interface RecordedRequest {
@@ -96,6 +105,7 @@ interface Reply {
   status: number;
   body: string | Uint8Array;
   contentType: string;
+  headers?: Record<string, string>;
 }
 
 const json = (status: number, value: object): Reply => ({
@@ -139,18 +149,48 @@ function headerRecord(req: IncomingMessage): Record<string, string> {
   return record;
 }
 
-function sendReply(res: ServerResponse, reply: Reply, dropMidway: boolean): void {
+type Delivery = 'whole' | 'dropMidway' | 'trickle';
+
+function sendReply(res: ServerResponse, reply: Reply, delivery: Delivery, trickleMs = 0): void {
   const bytes = Buffer.from(reply.body);
-  if (dropMidway) {
+  if (delivery === 'dropMidway') {
     dropReply(res, reply.status, reply.contentType, bytes);
     return;
   }
   res.writeHead(reply.status, {
+    ...reply.headers,
     'content-type': reply.contentType,
     'content-length': bytes.length,
     'cache-control': apiCaching,
   });
-  res.end(bytes);
+  if (delivery === 'whole') res.end(bytes);
+  else trickle(res, bytes, trickleMs);
+}
+
+/** The body a byte at a time, `ms` apart, for as long as the client stays. */
+function trickle(res: ServerResponse, bytes: Buffer, ms: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    res.write(bytes.subarray(sent, sent + 1));
+    sent += 1;
+    if (sent >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, ms);
+  res.once('close', () => clearInterval(timer));
+}
+
+/** A reply that never ends: a JSON list opened, then blanks, as fast as the client takes them. */
+function sendEndless(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': jsonType, 'cache-control': apiCaching });
+  const blanks = Buffer.alloc(64 * 1024, 0x20);
+  const more = () => {
+    while (!res.destroyed && res.write(blanks)) {}
+  };
+  res.write('{"data":[');
+  res.on('drain', more);
+  more();
 }
 
 // Written straight to the socket, so the head and the first half surely leave before it closes.
@@ -336,11 +376,15 @@ class StandInServer implements StandIn {
     const faults = this.faults;
     if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
     const faulted = faults.match === null || path.includes(faults.match);
+    if (faulted && faults.endless) {
+      sendEndless(res);
+      return;
+    }
     const canned = faulted ? faults.reply : null;
     const reply = canned
       ? { ...canned, contentType: canned.contentType ?? jsonType }
       : await this._answer(req, url, body);
-    sendReply(res, reply, faulted && faults.dropMidReply);
+    sendReply(res, reply, deliveryOf(faulted ? faults : noFaults()), faults.trickleMs);
   }
 
   /** Lets an allowed app origin read the reply; answers whether the request came from one. */
@@ -397,9 +441,14 @@ class StandInServer implements StandIn {
     sendReply(
       res,
       json(status, { error: tooLarge ? 'Request too large.' : 'Server error.' }),
-      false,
+      'whole',
     );
   }
+}
+
+function deliveryOf(faults: Faults): Delivery {
+  if (faults.dropMidReply) return 'dropMidway';
+  return (faults.trickleMs ?? 0) > 0 ? 'trickle' : 'whole';
 }
 
 function parseJsonBody(body: Buffer): unknown {

@@ -8,6 +8,7 @@ import type { Clock } from '../src/models/models.ts';
 import { memoryStore } from '../src/platform/memoryStore.ts';
 import { nodeFiles } from '../src/platform/nodeFiles.ts';
 import type { TextStore } from '../src/platform/textStore.ts';
+import { nodeUploads } from '../src/platform/uploadTransport.node.ts';
 import { ServiceAppState } from '../src/state/appState.ts';
 import { API } from './api.ts';
 
@@ -64,6 +65,7 @@ export function makeState(server: StandIn, options: StateOptions = {}) {
     secureStorage: options.wrapSecure?.(secureStorage) ?? secureStorage,
     keyValueStore,
     files: nodeFiles(),
+    uploads: nodeUploads(),
     clock: options.clock ?? fixedClock(),
   });
   const seen: Seen[] = [];
@@ -85,6 +87,7 @@ export function storesOnlyState(
     secureStorage: stores.secureStorage ?? memoryStore(),
     keyValueStore: stores.keyValueStore ?? memoryStore(),
     files: nodeFiles(),
+    uploads: nodeUploads(),
   });
 }
 

@@ -8,6 +8,7 @@ import { httpImageLoader } from '../../src/platform/imageLoader.http.ts';
 import type { PickSettings } from '../../src/platform/imagePicker.ts';
 import { webImagePicker } from '../../src/platform/imagePicker.web.ts';
 import { webLocation } from '../../src/platform/location.web.ts';
+import { xhrUploads } from '../../src/platform/uploadTransport.xhr.ts';
 import { webUrlOpener } from '../../src/platform/urlOpener.web.ts';
 
 const picker = webImagePicker();
@@ -166,6 +167,7 @@ const exposed = {
   locationService: webLocation(),
   ServiceApiClient,
   StartJobPayload,
+  uploads: xhrUploads(),
 };
 Object.assign(window, exposed);
 

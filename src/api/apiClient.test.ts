@@ -17,7 +17,9 @@ import {
   UsedPart,
 } from '../models/models.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
+import { nodeUploads } from '../platform/uploadTransport.node.ts';
 import { ServiceApiClient, ServiceApiException } from './apiClient.ts';
+import type { RequestLimits } from './requestLimits.ts';
 
 const UNREACHABLE = 'Unable to reach the Perfex server.';
 
@@ -43,8 +45,16 @@ beforeEach(() => standIn.reset());
 
 const photo = (name: string) => join(photos, name);
 
-function client(token: string | null = 'token-1', origin = standIn.origin): ServiceApiClient {
-  return new ServiceApiClient(origin, token, nodeFiles());
+function client(
+  token: string | null = 'token-1',
+  origin = standIn.origin,
+  limits: Partial<RequestLimits> = {},
+): ServiceApiClient {
+  return new ServiceApiClient(origin, token, {
+    files: nodeFiles(),
+    uploads: nodeUploads(),
+    limits,
+  });
 }
 
 function cannedReply(status: number, body: string | Uint8Array, contentType?: string): void {
@@ -474,7 +484,7 @@ describe('the upload body', () => {
           ? new Promise<Blob>((_, reject) => setTimeout(() => reject(late), 30))
           : Promise.reject(early),
     };
-    const c = new ServiceApiClient(standIn.origin, 'tok', files);
+    const c = new ServiceApiClient(standIn.origin, 'tok', { files, uploads: nodeUploads() });
     const upload = c.startJob(1n, startPayload({ beforeImages: ['/a.jpg', '/b.jpg'] }));
     expect(await failureOf(upload)).toBe(late);
     expect(standIn.requests).toEqual([]);
@@ -483,7 +493,7 @@ describe('the upload body', () => {
   test('a read error of the file access itself passes through unsent', async () => {
     const refusal = new Error('permission denied');
     const files = { exists: async () => true, readBlob: () => Promise.reject(refusal) };
-    const c = new ServiceApiClient(standIn.origin, 'tok', files);
+    const c = new ServiceApiClient(standIn.origin, 'tok', { files, uploads: nodeUploads() });
     expect(await failureOf(c.startJob(1n, startPayload({ beforeImages: ['/x/y.jpg'] })))).toBe(
       refusal,
     );
@@ -647,5 +657,147 @@ describe('aborting a read', () => {
   test.each(reads)('%s with a signal that never aborts completes as ever', async (_, read) => {
     cannedReply(200, '{"data":[]}');
     await expect(read(client(), new AbortController().signal)).resolves.toBeDefined();
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: Server;
+  let elsewhereOrigin: string;
+  const reached: string[] = [];
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      reached.push(`${req.method} ${req.url} ${req.headers['x-api-key'] ?? ''}`);
+      req.resume();
+      req.on('end', () => res.end('{"data":[]}'));
+    });
+    elsewhereOrigin = await listen(elsewhere);
+  });
+  afterAll(() => close(elsewhere));
+  beforeEach(() => {
+    reached.length = 0;
+  });
+
+  test.each([301, 302, 303, 307, 308])(
+    'a %i to another host is not followed: every call fails as "Request failed."',
+    async (status) => {
+      for (const [name, call] of everyCall) {
+        standIn.faults.reply = {
+          status,
+          body: '',
+          headers: { location: `${elsewhereOrigin}/service_management/api/jobs` },
+        };
+        expect([name, await apiFailure(call(client()))]).toEqual([name, 'Request failed.']);
+      }
+      expect(reached).toEqual([]);
+    },
+  );
+});
+
+describe('time limits', () => {
+  const short: Partial<RequestLimits> = {
+    replyMs: 150,
+    bodyIdleMs: 150,
+    totalMs: 400,
+    uploadIdleMs: 150,
+  };
+  const reads: [string, Call][] = [
+    ['login', (c) => c.login('tech@wrenfold.test', 'wrenfold-demo')],
+    ['fetchJobs', (c) => c.fetchJobs('all')],
+    ['fetchJob', (c) => c.fetchJob(101n)],
+    ['resendOtp', (c) => c.resendOtp(103n)],
+  ];
+  const uploads: [string, Call][] = [
+    ['startJob', (c) => c.startJob(101n, startPayload({ beforeImages: [photo('three.jpg')] }))],
+    ['completeJob', (c) => c.completeJob(103n, completePayload())],
+  ];
+
+  test.each([...reads, ...uploads])(
+    '%s gives up on a server that does not answer, dropping the connection',
+    async (_, call) => {
+      standIn.faults.delayMs = 60_000;
+      expect(await apiFailure(call(client('token-1', standIn.origin, short)))).toBe(UNREACHABLE);
+      await expect.poll(() => standIn.pendingRequests()).toEqual([]);
+    },
+  );
+
+  test.each(reads)('%s gives up when the body stops coming', async (_, call) => {
+    cannedReply(200, '{"data":[]}');
+    standIn.faults.trickleMs = 400;
+    expect(await apiFailure(call(client('token-1', standIn.origin, short)))).toBe(UNREACHABLE);
+  });
+
+  test.each(reads)(
+    '%s gives up on a reply that keeps trickling past the whole limit',
+    async (_, call) => {
+      cannedReply(200, '{"data":[], "status":true}');
+      standIn.faults.trickleMs = 40; // a byte well within an idle limit of 1 s, 1 s in all
+      const limits = { ...short, replyMs: 1_000, bodyIdleMs: 1_000 };
+      expect(await apiFailure(call(client('token-1', standIn.origin, limits)))).toBe(UNREACHABLE);
+    },
+  );
+
+  test.each([...reads, ...uploads])(
+    '%s within every limit completes, its reply trickling longer than the idle limit',
+    async (_, call) => {
+      // 40 bytes 50 ms apart: 2 s in all, twice the idle limit, with room for a busy machine.
+      cannedReply(200, '{"data":[],"padding":"................"}');
+      standIn.faults.trickleMs = 50;
+      const limits = {
+        ...short,
+        replyMs: 1_000,
+        bodyIdleMs: 1_000,
+        uploadIdleMs: 1_000,
+        totalMs: 10_000,
+      };
+      await call(client('token-1', standIn.origin, limits));
+      expect(standIn.requests).toHaveLength(1);
+    },
+  );
+});
+
+describe('reply size', () => {
+  const limits = { maxReplyBytes: 1024 * 1024 };
+
+  test.each(everyCall)(
+    '%s fails on a reply that never ends once it passes the limit, dropping it',
+    async (_, call) => {
+      standIn.faults.endless = true;
+      const error = await apiFailure(call(client('token-1', standIn.origin, limits)));
+      expect(error).toBe("The server's reply is too large.");
+      await expect.poll(() => standIn.pendingRequests()).toEqual([]);
+    },
+  );
+
+  test.each(everyCall)('%s fails on a reply announced larger than the limit', async (_, call) => {
+    cannedReply(200, `{"data":[],"pad":"${' '.repeat(1024 * 1024)}"}`);
+    const error = await apiFailure(call(client('token-1', standIn.origin, limits)));
+    expect(error).toBe("The server's reply is too large.");
+  });
+
+  test.each(everyCall)('%s takes a reply of the limit exactly', async (_, call) => {
+    const body = '{"data":[]}';
+    cannedReply(200, body);
+    const exact = { maxReplyBytes: Buffer.byteLength(body) };
+    await call(client('token-1', standIn.origin, exact));
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe('upload progress', () => {
+  test('reports the share of the body sent, ending with all of it', async () => {
+    const big = photo('progress.jpg');
+    await writeFile(big, new Uint8Array(3 * 1024 * 1024));
+    const seen: { sent: number; total: number | null }[] = [];
+    cannedReply(200, '{}');
+    await client().startJob(101n, startPayload({ beforeImages: [big] }), (progress) =>
+      seen.push(progress),
+    );
+    const total = lastRequest().body.length;
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((progress) => progress.total === total)).toBe(true);
+    const sent = seen.map((progress) => progress.sent);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent.at(-1)).toBe(total);
   });
 });

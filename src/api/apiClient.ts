@@ -13,7 +13,14 @@ import {
   textOf,
 } from '../models/models.ts';
 import type { FileAccess } from '../platform/fileAccess.ts';
+import { replyBytes } from '../platform/replyBytes.ts';
+import {
+  ConnectionLostError,
+  type UploadProgress,
+  type UploadTransport,
+} from '../platform/uploadTransport.ts';
 import { fileBaseName, type MultipartFile, multipartBody, multipartBoundary } from './multipart.ts';
+import { LimitAlarm, type RequestLimits, requestLimits } from './requestLimits.ts';
 
 /** The one failure of the client that carries a message fit to show to the technician. */
 export class ServiceApiException extends Error {
@@ -21,6 +28,19 @@ export class ServiceApiException extends Error {
 }
 
 const UNREACHABLE = 'Unable to reach the Perfex server.';
+const REQUEST_FAILED = 'Request failed.';
+const TOO_LARGE = "The server's reply is too large.";
+
+/** What the client is handed by whoever makes it: the device's files and the uploads' transport. */
+export interface ClientOptions {
+  files: FileAccess;
+  uploads: UploadTransport;
+  /** The standard time and size limits, unless some are given (tests pass short ones). */
+  limits?: Partial<RequestLimits>;
+}
+
+/** Told how far the body of an upload has got, as its pieces leave. */
+export type OnUploadProgress = (progress: UploadProgress) => void;
 
 // Socket and name-lookup failures that undici names as the cause of a failed fetch. Any other
 // cause (a TLS handshake, a malformed reply, a file that could not be read) passes through.
@@ -54,6 +74,7 @@ function causeCode(cause: unknown): unknown {
 
 /** A connection that could not be made or broke while sending or receiving. */
 function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof ConnectionLostError) return true;
   if (!isNetworkError(error)) return false;
   const { cause } = error as Error;
   // Browsers say no more than "Failed to fetch"; there the message alone has to decide.
@@ -87,11 +108,18 @@ function replyErrorMessage(reply: JsonObject): string {
     const value = reply.get(key);
     if (value !== undefined && value !== null) return textOf(value);
   }
-  return 'Request failed.';
+  return REQUEST_FAILED;
 }
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
+}
+
+/** The reply's object when its status is a success, else the failure it tells of. */
+function answerOf(status: number, body: ArrayBuffer): JsonObject {
+  const json = replyObject(body);
+  if (isSuccess(status)) return json;
+  throw new ServiceApiException(replyErrorMessage(json));
 }
 
 function positionText(value: number | null): string {
@@ -108,16 +136,18 @@ async function ensureReadable(blob: Blob): Promise<void> {
 export class ServiceApiClient {
   readonly baseUrl: string;
   readonly token: string | null;
-  private readonly _files: FileAccess;
+  private readonly _options: ClientOptions;
+  private readonly _limits: RequestLimits;
 
-  constructor(baseUrl: string, token: string | null, files: FileAccess) {
+  constructor(baseUrl: string, token: string | null, options: ClientOptions) {
     this.baseUrl = baseUrl;
     this.token = token;
-    this._files = files;
+    this._options = options;
+    this._limits = requestLimits(options.limits);
   }
 
   withToken(token: string): ServiceApiClient {
-    return new ServiceApiClient(this.baseUrl, token, this._files);
+    return new ServiceApiClient(this.baseUrl, token, this._options);
   }
 
   async login(email: string, password: string): Promise<JsonObject> {
@@ -144,7 +174,11 @@ export class ServiceApiClient {
     return this._request('GET', `/service_management/api/jobs/${id}`, undefined, true, signal);
   }
 
-  async startJob(id: bigint, payload: StartJobPayload): Promise<void> {
+  async startJob(
+    id: bigint,
+    payload: StartJobPayload,
+    onProgress?: OnUploadProgress,
+  ): Promise<void> {
     const fields = new Map([
       ['note', payload.note],
       ['latitude', positionText(payload.latitude)],
@@ -155,10 +189,15 @@ export class ServiceApiClient {
       fields,
       'before_images',
       payload.beforeImages,
+      onProgress,
     );
   }
 
-  async completeJob(id: bigint, payload: CompleteJobPayload): Promise<void> {
+  async completeJob(
+    id: bigint,
+    payload: CompleteJobPayload,
+    onProgress?: OnUploadProgress,
+  ): Promise<void> {
     // Built before anything else: a part that cannot be written as JSON fails here, unsent.
     const parts = stringifyJson(payload.parts.map((part) => part.toJson()));
     const fields = new Map([
@@ -176,6 +215,7 @@ export class ServiceApiClient {
       fields,
       'after_images',
       payload.afterImages,
+      onProgress,
     );
   }
 
@@ -216,6 +256,7 @@ export class ServiceApiClient {
     fields: ReadonlyMap<string, string>,
     fileField: string,
     paths: readonly string[],
+    onProgress?: OnUploadProgress,
   ): Promise<void> {
     const url = this._normalize(path);
     const token = this._requireToken();
@@ -227,7 +268,56 @@ export class ServiceApiClient {
       accept: 'application/json',
     };
     const body = multipartBody(boundary, fields, fileField, files);
-    await this._exchange(url, { method: 'POST', headers, body });
+    await this._upload(url, headers, body, onProgress);
+  }
+
+  /**
+   * One upload through the transport and its whole reply. It gives up when nothing has been sent
+   * or received for a while, so a slow upload that keeps sending goes on.
+   */
+  private async _upload(
+    url: URL,
+    headers: Record<string, string>,
+    body: Blob,
+    onProgress?: OnUploadProgress,
+  ): Promise<void> {
+    const controller = new AbortController();
+    const idle = new LimitAlarm(controller, new ServiceApiException(UNREACHABLE));
+    const idleMs = this._limits.uploadIdleMs;
+    idle.set(idleMs);
+    try {
+      const reply = await reachServer(() =>
+        this._options.uploads.send(
+          { url: url.href, headers, body },
+          {
+            signal: controller.signal,
+            onSent: (progress) => {
+              idle.set(idleMs);
+              onProgress?.(progress);
+            },
+            onReceived: (received) => {
+              idle.set(idleMs);
+              this._checkSize(received, controller);
+            },
+          },
+        ),
+      );
+      // The transport has followed a redirect already; its reply is not the server's answer.
+      if (reply.url !== url.href) throw new ServiceApiException(REQUEST_FAILED);
+      answerOf(reply.status, reply.body);
+    } catch (error) {
+      throw limitFailure(controller) ?? error;
+    } finally {
+      idle.clear();
+      controller.abort();
+    }
+  }
+
+  /** Fails the exchange that `controller` runs once its reply has grown past the limit. */
+  private _checkSize(received: number, controller: AbortController): void {
+    if (received > this._limits.maxReplyBytes) {
+      controller.abort(new ServiceApiException(TOO_LARGE));
+    }
   }
 
   /**
@@ -246,32 +336,69 @@ export class ServiceApiClient {
   }
 
   private async _readUpload(path: string): Promise<MultipartFile | null> {
-    if (!(await this._files.exists(path))) return null;
-    const blob = await this._files.readBlob(path);
+    const { files } = this._options;
+    if (!(await files.exists(path))) return null;
+    const blob = await files.readBlob(path);
     await ensureReadable(blob);
     return { fileName: fileBaseName(path), blob };
   }
 
   /**
-   * One request and its whole reply; the connection is dropped however it ends, or as soon as
-   * `signal` aborts. No cache keeps the reply: it holds the technician's jobs.
+   * One request and its whole reply; the connection is dropped however it ends, as soon as
+   * `signal` aborts, or when the reply is late, stalls, takes too long or grows too large. No
+   * redirect is followed and no cookie is sent: the token goes to the server alone. No cache
+   * keeps the reply: it holds the technician's jobs.
    */
   private async _exchange(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonObject> {
     const controller = new AbortController();
     const abort = () => controller.abort(signal?.reason);
     signal?.addEventListener('abort', abort);
     if (signal?.aborted) abort();
+    const limits = this._limits;
+    const late = new LimitAlarm(controller, new ServiceApiException(UNREACHABLE));
+    const whole = new LimitAlarm(controller, new ServiceApiException(UNREACHABLE));
+    late.set(limits.replyMs);
+    whole.set(limits.totalMs);
     try {
       const reply = await reachServer(() =>
-        fetch(url, { ...init, cache: 'no-store', signal: controller.signal }),
+        fetch(url, {
+          ...init,
+          cache: 'no-store',
+          credentials: 'omit',
+          redirect: 'manual',
+          signal: controller.signal,
+        }),
       );
-      const bytes = await reachServer(() => reply.arrayBuffer());
-      const json = replyObject(bytes);
-      if (isSuccess(reply.status)) return json;
-      throw new ServiceApiException(replyErrorMessage(json));
+      // A browser shows a redirect it did not follow as an empty reply with no status.
+      if (reply.type === 'opaqueredirect') throw new ServiceApiException(REQUEST_FAILED);
+      if (Number(reply.headers.get('content-length') ?? 0) > limits.maxReplyBytes) {
+        throw new ServiceApiException(TOO_LARGE);
+      }
+      late.set(limits.bodyIdleMs);
+      const bytes = await reachServer(() =>
+        replyBytes(
+          reply.body,
+          (received) => {
+            late.set(limits.bodyIdleMs);
+            this._checkSize(received, controller);
+          },
+          controller.signal,
+        ),
+      );
+      return answerOf(reply.status, bytes);
+    } catch (error) {
+      throw limitFailure(controller) ?? error;
     } finally {
+      late.clear();
+      whole.clear();
       signal?.removeEventListener('abort', abort);
       controller.abort();
     }
   }
+}
+
+/** The client's own failure when one of its limits ended the exchange, else null. */
+function limitFailure(controller: AbortController): ServiceApiException | null {
+  const { signal } = controller;
+  return signal.aborted && signal.reason instanceof ServiceApiException ? signal.reason : null;
 }

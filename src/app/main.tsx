@@ -23,6 +23,7 @@ const appState = new ServiceAppState({
   secureStorage: platform.secureStorage,
   keyValueStore: platform.keyValueStore,
   files: platform.files,
+  uploads: platform.uploads,
 });
 // A failed restore leaves the app signed out, or signed in with the failure recorded in the
 // state's `error`: either way the screens show all there is.

@@ -6,6 +6,7 @@ import type { LocationService } from './location.ts';
 import { isNativeApp } from './nativeApp.ts';
 import { webSecureStore, webSecureStoreOpen } from './secureStore.web.ts';
 import type { TextStore } from './textStore.ts';
+import type { UploadTransport } from './uploadTransport.ts';
 import type { UrlOpener } from './urlOpener.ts';
 
 export interface AppPlatform {
@@ -14,6 +15,7 @@ export interface AppPlatform {
   secureStorageOpen(): boolean;
   keyValueStore: TextStore;
   files: FileAccess;
+  uploads: UploadTransport;
   imagePicker: ImagePicker;
   location: LocationService;
   urlOpener: UrlOpener;
@@ -44,6 +46,11 @@ const locationMethods = {
 } as const;
 const openerMethods = { canOpen: true, open: true } as const;
 const loaderMethods = { load: true } as const;
+const uploadMethods = { send: true } as const;
+
+// Browsers and web views alike: XMLHttpRequest, for its upload progress.
+const xhrUploads = () =>
+  lazily(async () => (await import('./uploadTransport.xhr.ts')).xhrUploads(), uploadMethods);
 
 // Only the job screens and their uploads use the devices: their code is fetched apart from the
 // first screen, at the latest when the shell removes an earlier run's photos once it is idle.
@@ -65,6 +72,7 @@ function webPlatform(): AppPlatform {
     secureStorageOpen: webSecureStoreOpen,
     keyValueStore: localStorageStore(),
     files: lazily(async () => (await load()).files, fileMethods),
+    uploads: xhrUploads(),
     imagePicker: lazily(async () => (await load()).imagePicker, pickerMethods),
     location: lazily(async () => (await load()).location, locationMethods),
     urlOpener: lazily(async () => (await load()).urlOpener, openerMethods),
@@ -85,6 +93,7 @@ function nativePlatform(): AppPlatform {
     ),
     keyValueStore,
     files: lazily(async () => (await import('./files.native.ts')).nativeFiles(), fileMethods),
+    uploads: xhrUploads(),
     imagePicker: lazily(
       async () => (await import('./imagePicker.native.ts')).nativeImagePicker(keyValueStore),
       pickerMethods,

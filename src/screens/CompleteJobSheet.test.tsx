@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
@@ -17,12 +17,15 @@ import { UsedPart } from '../models/jobs.ts';
 import type { CompleteJobPayload } from '../models/payloads.ts';
 import type { Position } from '../platform/location.ts';
 import { CompleteJobSheet, partLine } from './CompleteJobSheet.tsx';
+import type { OnSubmitProgress } from './JobSheet.tsx';
 
 afterEach(cleanup);
 
 interface Opened extends OpenedSheet {
   sent: CompleteJobPayload[];
   resends: number[];
+  /** The progress callback each submission was handed. */
+  progress: OnSubmitProgress[];
 }
 
 type Answer = () => Promise<string | null>;
@@ -38,10 +41,12 @@ function openFinish(
 ): Opened {
   const sent: CompleteJobPayload[] = [];
   const resends: number[] = [];
+  const progress: OnSubmitProgress[] = [];
   const answer = options.answer ?? (async () => null);
   const resendAnswer = options.resendAnswer ?? (async () => null);
-  const onSubmit = (payload: CompleteJobPayload) => {
+  const onSubmit = (payload: CompleteJobPayload, onProgress: OnSubmitProgress) => {
     sent.push(payload);
+    progress.push(onProgress);
     return answer();
   };
   const onResendOtp = () => {
@@ -59,7 +64,7 @@ function openFinish(
     ),
     options.devices,
   );
-  return { ...opened, sent, resends };
+  return { ...opened, sent, resends, progress };
 }
 
 function fieldValue(label: string): string {
@@ -305,17 +310,16 @@ describe('finish sheet: resending the OTP', () => {
 });
 
 describe('finish sheet: submitting', () => {
-  test('while it runs, "Finish Job" and "Resend OTP" are disabled with spinners; the rest stays usable', async () => {
+  test('while it runs, "Finish Job" spins and "Resend OTP" is disabled without one; the rest stays usable', async () => {
     const reply = deferred<string | null>();
     const { sent, resends } = openFinish({ otpRequired: true, answer: () => reply.promise });
     type('Work notes', 'Done');
     type('Customer OTP', '1234');
     await press('Finish Job');
     expect(sent).toHaveLength(1);
-    for (const name of ['Resend OTP', 'Finish Job']) {
-      expect(button(name).disabled).toBe(true);
-      expect(button(name).querySelector('.spinner')).not.toBeNull();
-    }
+    for (const name of ['Resend OTP', 'Finish Job']) expect(button(name).disabled).toBe(true);
+    expect(button('Finish Job').querySelector('.spinner')).not.toBeNull();
+    expect(button('Resend OTP').querySelector('.spinner')).toBeNull();
     for (const name of ['Camera', 'Gallery', 'Add part']) expect(button(name).disabled).toBe(false);
     fireEvent.click(button('Resend OTP'));
     expect(resends).toEqual([]);
@@ -326,6 +330,33 @@ describe('finish sheet: submitting', () => {
     expect(sent[0]?.parts).toEqual([]);
     reply.resolve(null);
     await settle();
+  });
+
+  test('the spinner fills with the share sent, then spins while the reply is awaited', async () => {
+    const reply = deferred<string | null>();
+    const { progress } = openFinish({ answer: () => reply.promise });
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    const tell = progress[0] as OnSubmitProgress;
+    const shown = () => {
+      const spinner = button('Finish Job').querySelector('.spinner') as SVGElement;
+      const arc = spinner.querySelector('.spinner-arc') as SVGElement;
+      return [spinner.classList.contains('spinner--share'), arc.style.strokeDasharray];
+    };
+    expect(shown()).toEqual([false, '']);
+    for (const [sent, total, seen] of [
+      [0, 2000, [true, '0.00 60']],
+      [500, 2000, [true, '14.92 60']],
+      [1999, 2000, [true, '59.63 60']],
+      [2000, 2000, [false, '']],
+      [10, null, [false, '']],
+    ] as const) {
+      act(() => tell({ sent, total }));
+      expect([sent, shown()]).toEqual([sent, seen]);
+    }
+    reply.resolve('Refused.');
+    await settle();
+    expect(button('Finish Job').querySelector('.spinner')).toBeNull();
   });
 
   test('a refusal keeps every input; a second press sends the same again, with what was added', async () => {

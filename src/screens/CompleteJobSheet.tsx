@@ -13,6 +13,7 @@ import {
   answerOf,
   ErrorLine,
   IMAGE_MISSING,
+  type OnSubmitProgress,
   PhotoButtons,
   SheetTitle,
   useJobSheet,
@@ -31,8 +32,8 @@ const RESEND_FAILED = 'Unable to resend OTP.';
 interface CompleteJobSheetProps {
   otpRequired: boolean;
   afterImageRequired: boolean;
-  /** Finishes the job: null for success, else the text to show. */
-  onSubmit: (payload: CompleteJobPayload) => Promise<string | null>;
+  /** Finishes the job, telling how far its upload has got: null for success, else the text to show. */
+  onSubmit: (payload: CompleteJobPayload, onProgress: OnSubmitProgress) => Promise<string | null>;
   /** Has the one-time password sent to the customer again: null for success, else the text to show. */
   onResendOtp: () => Promise<string | null>;
 }
@@ -87,7 +88,8 @@ export function CompleteJobSheet({
   onResendOtp,
 }: CompleteJobSheetProps) {
   const sheet = useJobSheet();
-  const { isOpen, photos, submitting, formError, setSubmitting, setFormError } = sheet;
+  const { isOpen, photos, submitting, progress, formError, setSubmitting, setFormError } = sheet;
+  const [resending, setResending] = useState(false);
   const dialogs = useDialog();
   const showSnackBar = useSnackBar();
   const [form, setForm] = useState<FinishForm>({
@@ -138,10 +140,12 @@ export function CompleteJobSheet({
   async function _handleResendOtp() {
     if (submitting) return;
     setSubmitting(true);
+    setResending(true);
     setFormError(null);
     const answer = await answerOf(onResendOtp, RESEND_FAILED);
     if (!isOpen()) return;
     setSubmitting(false);
+    setResending(false);
     if (answer === null) showSnackBar(OTP_SENT);
     else setFormError(answer);
   }
@@ -187,9 +191,11 @@ export function CompleteJobSheet({
             error={errors.otp}
             inputMode="numeric"
           />
+          {/* It spins only for a resend of its own; a submission only disables it. */}
           <Button
             variant="text"
-            busy={submitting}
+            busy={resending}
+            disabled={submitting}
             onClick={_handleResendOtp}
             className="job-sheet-resend"
           >
@@ -223,6 +229,7 @@ export function CompleteJobSheet({
         fullWidth
         tone="danger"
         busy={submitting}
+        progress={progress}
         onClick={_handleSubmit}
         className="job-sheet-submit"
       >

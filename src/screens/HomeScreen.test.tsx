@@ -6,6 +6,7 @@ import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
+import { nodeUploads } from '../platform/uploadTransport.node.ts';
 import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
@@ -58,6 +59,7 @@ function newState(options: Partial<ServiceAppStateOptions> = {}): ServiceAppStat
     secureStorage: memoryStore(),
     keyValueStore: memoryStore(),
     files: nodeFiles(),
+    uploads: nodeUploads(),
     ...options,
   });
 }

@@ -14,6 +14,7 @@ import { CompleteJobSheet } from './CompleteJobSheet.tsx';
 import { useDevices } from './devices.ts';
 import { deviceText } from './JobCard.tsx';
 import { usePhoto, usePhotoViewer } from './JobPhotos.tsx';
+import type { OnSubmitProgress } from './JobSheet.tsx';
 import { StartJobSheet } from './StartJobSheet.tsx';
 import { useAppState } from './useAppState.ts';
 import './JobDetailScreen.css';
@@ -106,10 +107,10 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
     }
   }
 
-  const _submitStart = (payload: StartJobPayload) =>
-    _actAndReload((id) => appState.startJob(id, payload), START_FAILED);
-  const _submitComplete = (payload: CompleteJobPayload) =>
-    _actAndReload((id) => appState.completeJob(id, payload), COMPLETE_FAILED);
+  const _submitStart = (payload: StartJobPayload, onProgress: OnSubmitProgress) =>
+    _actAndReload((id) => appState.startJob(id, payload, onProgress), START_FAILED);
+  const _submitComplete = (payload: CompleteJobPayload, onProgress: OnSubmitProgress) =>
+    _actAndReload((id) => appState.completeJob(id, payload, onProgress), COMPLETE_FAILED);
   const _resendOtp = () => _actAndReload((id) => appState.resendOtp(id), RESEND_FAILED);
 
   async function _startJob() {

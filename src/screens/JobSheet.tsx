@@ -5,11 +5,13 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ImagePicker, ImageSource, PickSettings } from '../platform/imagePicker.ts';
 import type { Position } from '../platform/location.ts';
 import { PhotoPickError } from '../platform/photoPickError.ts';
+import type { UploadProgress } from '../platform/uploadTransport.ts';
 import { Button } from '../ui/Button.tsx';
 import { useLayerClose, useStillShown } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { _currentPosition } from './currentPosition.ts';
 import { useDevices } from './devices.ts';
+import { shareShown } from './uploadShare.ts';
 import './JobSheet.css';
 
 /** Every photo is scaled down to this width at this quality, from the camera and the gallery. */
@@ -24,6 +26,9 @@ export function useLatest<T>(value: T): { readonly current: T } {
   latest.current = value;
   return latest;
 }
+
+/** Told how far the sheet's upload has got. */
+export type OnSubmitProgress = (progress: UploadProgress) => void;
 
 /** The callback's answer: null for success or the text to show; a callback that throws shows `fallback`. */
 export async function answerOf(
@@ -47,6 +52,7 @@ export function useJobSheet() {
   const isOpen = useStillShown();
   const photos = useSheetPhotos(isOpen);
   const [submitting, setSubmitting] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
 
   /**
@@ -56,14 +62,20 @@ export function useJobSheet() {
    */
   async function send<P>(
     build: (position: Position | null) => P,
-    onSubmit: (payload: P) => Promise<string | null>,
+    onSubmit: (payload: P, onProgress: OnSubmitProgress) => Promise<string | null>,
     fallback: string,
   ): Promise<void> {
     const position = await _currentPosition(location);
     if (!isOpen()) return;
     const payload = build(position);
-    const answer = await photos.whileUploading(() => answerOf(() => onSubmit(payload), fallback));
+    const onProgress = (sent: UploadProgress) => {
+      if (isOpen()) setProgress(shareShown(sent));
+    };
+    const answer = await photos.whileUploading(() =>
+      answerOf(() => onSubmit(payload, onProgress), fallback),
+    );
     if (!isOpen()) return;
+    setProgress(null);
     if (answer === null) {
       close(true); // `_submitting` stays on until the sheet is gone
       return;
@@ -72,7 +84,7 @@ export function useJobSheet() {
     setFormError(answer);
   }
 
-  return { isOpen, photos, submitting, setSubmitting, formError, setFormError, send };
+  return { isOpen, photos, submitting, setSubmitting, progress, formError, setFormError, send };
 }
 
 export interface SheetPhotos {

@@ -6,6 +6,7 @@ import { type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
+import { nodeUploads } from '../platform/uploadTransport.node.ts';
 import { ServiceAppState } from '../state/appState.ts';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { LoginScreen } from './LoginScreen.tsx';
@@ -31,6 +32,7 @@ function showLogin(): ServiceAppState {
     secureStorage: memoryStore(),
     keyValueStore: memoryStore(),
     files: nodeFiles(),
+    uploads: nodeUploads(),
   });
   render(
     <SnackBarHost>

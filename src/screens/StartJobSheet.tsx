@@ -6,6 +6,7 @@ import { TextField } from '../ui/TextField.tsx';
 import {
   ErrorLine,
   IMAGE_MISSING,
+  type OnSubmitProgress,
   PhotoButtons,
   SheetTitle,
   useJobSheet,
@@ -17,14 +18,14 @@ const START_FAILED = 'Unable to start this job.';
 
 interface StartJobSheetProps {
   beforeImageRequired: boolean;
-  /** Starts the job: null for success, else the text to show. */
-  onSubmit: (payload: StartJobPayload) => Promise<string | null>;
+  /** Starts the job, telling how far its upload has got: null for success, else the text to show. */
+  onSubmit: (payload: StartJobPayload, onProgress: OnSubmitProgress) => Promise<string | null>;
 }
 
 /** The form for starting a job on site: a note, before photos and the device's position. */
 export function StartJobSheet({ beforeImageRequired, onSubmit }: StartJobSheetProps) {
   const sheet = useJobSheet();
-  const { photos, submitting, formError, setSubmitting, setFormError } = sheet;
+  const { photos, submitting, progress, formError, setSubmitting, setFormError } = sheet;
   const [note, setNote] = useState('');
   const [imageError, setImageError] = useState<string | null>(null);
   const latestNote = useLatest(note);
@@ -61,7 +62,13 @@ export function StartJobSheet({ beforeImageRequired, onSubmit }: StartJobSheetPr
       </div>
       <ErrorLine text={imageError} />
       <ErrorLine text={formError} />
-      <Button fullWidth busy={submitting} onClick={_handleSubmit} className="job-sheet-submit">
+      <Button
+        fullWidth
+        busy={submitting}
+        progress={progress}
+        onClick={_handleSubmit}
+        className="job-sheet-submit"
+      >
         Start Job
       </Button>
     </form>

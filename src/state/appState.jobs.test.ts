@@ -15,7 +15,7 @@ import {
   TODAY_PATH,
   UNREACHABLE,
 } from '../../test/standIn.ts';
-import { ServiceApiException } from '../api/apiClient.ts';
+import { type OnUploadProgress, ServiceApiException } from '../api/apiClient.ts';
 import { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
 import type { ServiceAppState } from './appState.ts';
 import { SignedOutError } from './signedOutError.ts';
@@ -38,7 +38,11 @@ const completePayload = (otpCode: string) =>
     longitude: 77.25,
   });
 
-type Action = (state: ServiceAppState, server: StandIn) => Promise<void>;
+type Action = (
+  state: ServiceAppState,
+  server: StandIn,
+  onProgress?: OnUploadProgress,
+) => Promise<void>;
 
 const start101: Action = (state) => state.startJob(101n, startPayload());
 const complete103: Action = (state, server) =>
@@ -214,5 +218,22 @@ describe('loading a job detail', () => {
     expect((failure as Error).message).toBe('Job not found.');
     expect(state.error).toBeNull();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('upload progress', () => {
+  test.each<[string, Action]>([
+    ['start', (state, _, onProgress) => state.startJob(101n, startPayload(), onProgress)],
+    [
+      'finish',
+      (state, server, onProgress) =>
+        state.completeJob(103n, completePayload(server.otpFor(103) ?? ''), onProgress),
+    ],
+  ])('the %s reports its upload until the whole body has gone', async (_, action) => {
+    const { state } = await signedInState(standIn());
+    const seen: (number | null)[][] = [];
+    await action(state, standIn(), ({ sent, total }) => seen.push([sent, total]));
+    const body = standIn().requests.find((request) => request.method === 'POST')?.body;
+    expect(seen.at(-1)).toEqual([body?.length, body?.length]);
   });
 });

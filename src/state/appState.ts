@@ -1,4 +1,10 @@
-import { ServiceApiClient, ServiceApiException } from '../api/apiClient.ts';
+import {
+  type ClientOptions,
+  type OnUploadProgress,
+  ServiceApiClient,
+  ServiceApiException,
+} from '../api/apiClient.ts';
+import type { RequestLimits } from '../api/requestLimits.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -17,6 +23,7 @@ import {
 } from '../models/models.ts';
 import type { FileAccess } from '../platform/fileAccess.ts';
 import type { TextStore } from '../platform/textStore.ts';
+import type { UploadTransport } from '../platform/uploadTransport.ts';
 import { SignedOutError } from './signedOutError.ts';
 import { SignIn } from './signIn.ts';
 
@@ -29,6 +36,10 @@ export interface ServiceAppStateOptions {
   secureStorage: TextStore;
   keyValueStore: TextStore;
   files: FileAccess;
+  /** How the start and finish uploads travel. */
+  uploads: UploadTransport;
+  /** The client's standard time and size limits unless some are given. */
+  limits?: Partial<RequestLimits>;
   /** The system clock unless given. */
   clock?: Clock;
 }
@@ -40,7 +51,7 @@ export class ServiceAppState {
   readonly defaultBaseUrl: string;
   private readonly _secureStorage: TextStore;
   private readonly _keyValueStore: TextStore;
-  private readonly _files: FileAccess;
+  private readonly _clientOptions: ClientOptions;
   private readonly _clock: Clock;
   private readonly _listeners: Listener[] = [];
   private _version = 0;
@@ -57,7 +68,11 @@ export class ServiceAppState {
     this.defaultBaseUrl = options.defaultBaseUrl;
     this._secureStorage = options.secureStorage;
     this._keyValueStore = options.keyValueStore;
-    this._files = options.files;
+    this._clientOptions = {
+      files: options.files,
+      uploads: options.uploads,
+      ...(options.limits ? { limits: options.limits } : {}),
+    };
     this._clock = options.clock ?? systemClock;
   }
 
@@ -123,7 +138,7 @@ export class ServiceAppState {
     }
     const session = sessionFromStoredText(text);
     this._session = session;
-    this._client = new ServiceApiClient(session.baseUrl, session.token, this._files);
+    this._client = new ServiceApiClient(session.baseUrl, session.token, this._clientOptions);
     if (fromKeyValueStore) await this._secureStorage.write(SESSION_KEY, text);
     if (this._isCurrent(signIn)) await this.refreshDashboard();
   }
@@ -131,7 +146,7 @@ export class ServiceAppState {
   login(email: string, password: string): Promise<void> {
     const signIn = this._beginSignIn();
     return this._runBusy(async () => {
-      const client = new ServiceApiClient(this.defaultBaseUrl, null, this._files);
+      const client = new ServiceApiClient(this.defaultBaseUrl, null, this._clientOptions);
       const reply = await client.login(email, password);
       // Signed out, or in again, meanwhile: this token is forgotten unused.
       if (!this._isCurrent(signIn)) return;
@@ -240,12 +255,18 @@ export class ServiceAppState {
     return ServiceJobDetail.fromJson(data);
   }
 
-  startJob(id: bigint, payload: StartJobPayload): Promise<void> {
-    return this._submitAction(() => this._currentClient().startJob(id, payload));
+  /** Starts the job; `onProgress` is told how far its upload has got. */
+  startJob(id: bigint, payload: StartJobPayload, onProgress?: OnUploadProgress): Promise<void> {
+    return this._submitAction(() => this._currentClient().startJob(id, payload, onProgress));
   }
 
-  completeJob(id: bigint, payload: CompleteJobPayload): Promise<void> {
-    return this._submitAction(() => this._currentClient().completeJob(id, payload));
+  /** Finishes the job; `onProgress` is told how far its upload has got. */
+  completeJob(
+    id: bigint,
+    payload: CompleteJobPayload,
+    onProgress?: OnUploadProgress,
+  ): Promise<void> {
+    return this._submitAction(() => this._currentClient().completeJob(id, payload, onProgress));
   }
 
   resendOtp(id: bigint): Promise<void> {

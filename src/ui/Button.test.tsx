@@ -4,6 +4,8 @@ import { Button } from './Button.tsx';
 
 afterEach(cleanup);
 
+const arcOf = (button: HTMLElement) => button.querySelector('.spinner-arc') as SVGElement;
+
 describe('button', () => {
   test.each(['filled', 'outlined', 'text'] as const)(
     'a busy %s button is disabled, shows a spinner and keeps its name',
@@ -22,6 +24,27 @@ describe('button', () => {
       expect(onClick).not.toHaveBeenCalled();
     },
   );
+
+  test.each([
+    [0.25, '14.92 60'],
+    [1, '59.69 60'],
+  ])('a busy button with progress %s fills its still circle to %s', (progress, dashes) => {
+    render(
+      <Button busy progress={progress}>
+        Finish Job
+      </Button>,
+    );
+    const button = screen.getByRole('button', { name: 'Finish Job' });
+    expect(button.querySelector('.spinner')?.classList.contains('spinner--share')).toBe(true);
+    expect(arcOf(button).style.strokeDasharray).toBe(dashes);
+  });
+
+  test('a busy button without progress spins as usual', () => {
+    render(<Button busy>Finish Job</Button>);
+    const button = screen.getByRole('button', { name: 'Finish Job' });
+    expect(button.querySelector('.spinner')?.classList.contains('spinner--share')).toBe(false);
+    expect(arcOf(button).style.strokeDasharray).toBe('');
+  });
 
   test('an idle button has no spinner and runs its handler', () => {
     const onClick = vi.fn();

@@ -12,6 +12,8 @@ interface ButtonProps {
   tone?: ButtonTone;
   /** Disabled, with a spinner in place of the label; the label stays its accessible name. */
   busy?: boolean;
+  /** While busy: the share done (0 to 1), which the spinner fills with; none spins as usual. */
+  progress?: number | null;
   disabled?: boolean;
   icon?: ReactNode;
   fullWidth?: boolean;
@@ -24,6 +26,7 @@ export function Button({
   variant = 'filled',
   tone = 'primary',
   busy = false,
+  progress = null,
   disabled = false,
   icon,
   fullWidth = false,
@@ -49,7 +52,9 @@ export function Button({
         )}
         <span className="button-label">{children}</span>
       </span>
-      {busy && <Spinner className="button-spinner" size={variant === 'text' ? 18 : 22} />}
+      {busy && (
+        <Spinner className="button-spinner" size={variant === 'text' ? 18 : 22} share={progress} />
+      )}
     </button>
   );
 }
