@@ -367,3 +367,44 @@ describe('picked photos in the Origin Private File System', () => {
     expect(received).toEqual(picked);
   });
 });
+
+describe('where the file system refuses to keep a photo', () => {
+  // The origin's storage quota set to one byte: the worker's writes fail as on a full phone.
+  async function openPageWithoutRoom(): Promise<Page> {
+    const page = await openPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: appOrigin, quotaSize: 1 });
+    return page;
+  }
+
+  test('picked photos are kept in memory, scaled, read back whole, and discarded', async () => {
+    const page = await openPageWithoutRoom();
+    const large = await jpeg(page, 'large.jpg', 4000, 3000);
+    const small = await jpeg(page, 'small.jpg', 800, 600);
+    const paths = pathsOf((await pick(page, 'Gallery, several', [large, small])).pick);
+    expect(paths).toHaveLength(2);
+    for (const path of paths)
+      expect(path).toMatch(/^\/wrenfold-photos\/[0-9a-f-]+\/[0-9a-f-]+\.jpg$/);
+    // Nothing stays on disk, not even what was begun of a file.
+    expect(await storedEntries(page)).toEqual([]);
+    const [first, second] = await Promise.all(paths.map((path) => describe_(page, path)));
+    expect([first?.width, first?.height, first?.quantizer]).toEqual([1600, 1200, 10]);
+    expect([second?.width, second?.height]).toEqual([800, 600]);
+
+    const afterDiscard = await page.evaluate(async (paths) => {
+      const { files, picker } = window as unknown as DevicesWindow;
+      await picker.discard(paths.slice(0, 1));
+      return Promise.all(paths.map((path) => files.exists(path)));
+    }, paths);
+    expect(afterDiscard).toEqual([false, true]);
+  });
+
+  test('a photo that is no picture still fails the pick with its own message', async () => {
+    const page = await openPageWithoutRoom();
+    const good = await jpeg(page, 'good.jpg', 640, 480);
+    const notAPicture = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') };
+    const { pick: result } = await pick(page, 'Gallery, several', [good, notAPicture]);
+    expect(result).toEqual({ error: 'PhotoPickError: One of these photos could not be read.' });
+    expect(await storedEntries(page)).toEqual([]);
+  });
+});

@@ -1,8 +1,11 @@
 // The browser picker's worker: decodes each picked photo with its EXIF orientation applied, draws
 // it at most `maxWidth` wide, encodes it as JPEG and keeps it in the Origin Private File System,
-// all away from the page's thread. Jobs run one at a time, so only one decoded photo is held.
+// all away from the page's thread. Where that file system is missing or refuses, the JPEG goes
+// back to the page, which keeps it in memory. Jobs run one at a time, so only one decoded photo
+// is held.
 import {
   folderAt,
+  hasFileSystem,
   isNotFound,
   isPickedPhoto,
   PHOTO_FOLDER,
@@ -22,9 +25,12 @@ export type PhotoJob = PhotoTask & { id: number };
 /** What went wrong: the photo could not be decoded, or the result could not be kept. */
 export type PhotoFailure = 'read' | 'store';
 
+/** A scaled photo: a file at `path`, or the JPEG itself where the browser would keep no file. */
+export type ScaledPhoto = { path: string } | { jpeg: Blob };
+
 export type PhotoJobResult =
-  | { id: number; path: string | null; failure: null }
-  | { id: number; path: null; failure: PhotoFailure; message: string };
+  | { id: number; photo: ScaledPhoto | null; failure: null }
+  | { id: number; failure: PhotoFailure; message: string };
 
 class PhotoJobError extends Error {
   readonly failure: PhotoFailure;
@@ -51,17 +57,17 @@ addEventListener('message', (event: MessageEvent<PhotoJob>) => {
   const job = event.data;
   queue = queue.then(() =>
     runJob(job).then(
-      (path) => postMessage({ id: job.id, path, failure: null } satisfies PhotoJobResult),
+      (photo) => postMessage({ id: job.id, photo, failure: null } satisfies PhotoJobResult),
       (error: unknown) => {
         const failure = error instanceof PhotoJobError ? error.failure : 'store';
         const message = error instanceof Error ? error.message : String(error);
-        postMessage({ id: job.id, path: null, failure, message } satisfies PhotoJobResult);
+        postMessage({ id: job.id, failure, message } satisfies PhotoJobResult);
       },
     ),
   );
 });
 
-async function runJob(job: PhotoJob): Promise<string | null> {
+async function runJob(job: PhotoJob): Promise<ScaledPhoto | null> {
   if (job.kind === 'remove') {
     await removePhotos(job.paths);
     return null;
@@ -69,11 +75,17 @@ async function runJob(job: PhotoJob): Promise<string | null> {
   const jpeg = await scaledJpeg(job.photo, job.maxWidth, job.quality).catch((error: unknown) => {
     throw new PhotoJobError('read', error);
   });
+  if (!hasFileSystem()) return { jpeg };
   const name = `${crypto.randomUUID()}.jpg`;
-  await keep(job.run, name, jpeg).catch((error: unknown) => {
-    throw new PhotoJobError('store', error);
-  });
-  return photoPath(job.run, name);
+  try {
+    await keep(job.run, name, jpeg);
+  } catch {
+    // A file system that refuses (no access, full, no synchronous files in workers): the page
+    // keeps this photo instead, and what was begun of the file goes.
+    await removePhotos([photoPath(job.run, name)]).catch(() => {});
+    return { jpeg };
+  }
+  return { path: photoPath(job.run, name) };
 }
 
 async function scaledJpeg(photo: Blob, maxWidth: number, quality: number): Promise<Blob> {
@@ -122,6 +134,7 @@ async function writeFile(run: string, name: string, bytes: Uint8Array<ArrayBuffe
 
 /** Removes the picker's own photos among `paths`, then the folders that are left empty. */
 async function removePhotos(paths: readonly string[]): Promise<void> {
+  if (!hasFileSystem()) return; // no file can be there
   const runs = new Set<string>();
   for (const path of paths) {
     const segments = pathSegments(path);
