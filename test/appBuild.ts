@@ -16,11 +16,12 @@ const testSettings = {
 };
 
 /**
- * Builds the app into a new temporary directory with its server address fixed to `serverUrl`,
- * as `npm run build` would with WRENFOLD_SERVER_URL and the test settings above set.
+ * Builds the app into `outDir` (by default a new temporary directory) with its server address
+ * fixed to `serverUrl`, as `npm run build` would with WRENFOLD_SERVER_URL and the test settings
+ * above set.
  */
-export async function buildApp(serverUrl: string): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
+export async function buildApp(serverUrl: string, outDir?: string): Promise<string> {
+  outDir ??= await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
   // What the environment names already (a test's own build) stands.
   const settings: Record<string, string> = { WRENFOLD_SERVER_URL: serverUrl };
   for (const [name, value] of Object.entries(testSettings))
