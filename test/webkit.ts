@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { isExecutable, MissingBrowserError } from './browser.ts';
 
 // WebKit as Debian ships it: WebKitGTK's MiniBrowser in automation mode, driven by WebKitWebDriver
-// over the WebDriver protocol (classic HTTP commands; WebKitGTK speaks no WebDriver BiDi), on a
-// virtual display from xvfb-run. The commands are spoken here directly with fetch: the handful the
-// tests need are a few lines each, where a client library would bring a tree of packages and, for
-// some, a browser download of its own.
+// over the WebDriver protocol (classic HTTP commands; WebKitGTK speaks no WebDriver BiDi, so no
+// script runs before a page's own, and requests can be neither intercepted nor slowed: tests
+// that need those run in Chromium), on a virtual display from xvfb-run. The commands are spoken
+// here directly with fetch: the handful the tests need are a few lines each, where a client
+// library would bring a tree of packages and, for some, a browser download of its own.
 
 const DRIVER = '/usr/bin/WebKitWebDriver';
 const XVFB_RUN = '/usr/bin/xvfb-run';
@@ -67,6 +68,8 @@ export interface WebKitOptions {
   /** Window size in CSS pixels; WebKitGTK's window is at least 447 px wide, whatever is asked. */
   width?: number;
   height?: number;
+  /** More MiniBrowser arguments (MiniBrowser --help-all lists them), after --automation. */
+  browserArgs?: string[];
 }
 
 /**
@@ -107,7 +110,10 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
     const { sessionId } = await command<{ sessionId: string }>(driverUrl, 'POST', '/session', {
       capabilities: {
         alwaysMatch: {
-          'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+          'webkitgtk:browserOptions': {
+            binary: miniBrowser,
+            args: ['--automation', ...(options.browserArgs ?? [])],
+          },
         },
       },
     });
