@@ -39,7 +39,8 @@ export interface EnginePhone {
 }
 
 /**
- * Runs in the page: the shown element that `target` names, or null. A name is an element's
+ * Runs in the page: the shown element that `target` names (a button only while it can be
+ * pressed), or null. A name is an element's
  * aria-label, else its text; a dialog's is its aria-label or the text of what labels it.
  */
 export function findTarget(target: Target): Element | null {
@@ -68,10 +69,11 @@ export function findTarget(target: Target): Element | null {
     return first(document, '[role=tabpanel] li', (e) => text(e).includes(target.card));
   }
   if ('button' in target) {
+    // Only one that can be pressed: a disabled button takes a click and does nothing.
     return first(
       scopeOf(target.within),
-      'button, [role=button], [role=tab]',
-      (e) => nameOf(e) === target.button,
+      'button:not(:disabled), [role=button], [role=tab]',
+      (e) => nameOf(e) === target.button && e.getAttribute('aria-disabled') !== 'true',
     );
   }
   const label = first(scopeOf(target.within), 'label', (e) => text(e) === target.field);

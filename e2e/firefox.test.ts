@@ -12,13 +12,20 @@ let app: OwnOriginApp;
 let firefox: Browser;
 let photos: day.DayPhotos;
 
+// Each part is kept as soon as it is up, so that a failed start still closes the others.
 beforeAll(async () => {
-  [app, firefox, photos] = await Promise.all([
-    startOwnOriginApp(),
-    launchFirefox(HERE),
-    day.makeDayPhotos(),
+  await Promise.all([
+    startOwnOriginApp().then((started) => {
+      app = started;
+    }),
+    launchFirefox(HERE).then((started) => {
+      firefox = started;
+    }),
+    day.makeDayPhotos().then((made) => {
+      photos = made;
+    }),
   ]);
-});
+}, 120_000); // the app's build and the browser's start, on a machine busy with every other test
 
 afterAll(async () => {
   await Promise.all([firefox?.close(), app?.close(), photos?.remove()]);

@@ -11,13 +11,20 @@ let app: OwnOriginApp;
 let webkit: WebKitSession;
 let photos: day.DayPhotos;
 
+// Each part is kept as soon as it is up, so that a failed start still closes the others.
 beforeAll(async () => {
-  [app, webkit, photos] = await Promise.all([
-    startOwnOriginApp(),
-    startWebKit(),
-    day.makeDayPhotos(),
+  await Promise.all([
+    startOwnOriginApp().then((started) => {
+      app = started;
+    }),
+    startWebKit().then((started) => {
+      webkit = started;
+    }),
+    day.makeDayPhotos().then((made) => {
+      photos = made;
+    }),
   ]);
-});
+}, 120_000); // the app's build and the browser's start, on a machine busy with every other test
 
 afterAll(async () => {
   await Promise.all([webkit?.close(), app?.close(), photos?.remove()]);
@@ -85,13 +92,20 @@ function webKitPhone(session: WebKitSession): day.EnginePhone {
     shows: async (target) => (await call(day.findTarget, target)) !== null,
     click: (target) => whileBlocked(async () => session.click(await element(target))),
     async fill(target, text) {
-      const field = await whileBlocked(async () => {
-        const found = await element(target);
-        await session.clear(found);
-        await session.sendKeys(found, text);
-        return found;
-      });
-      expect(await session.execute('return arguments[0].value;', [field])).toBe(text);
+      // On a busy machine the driver has been seen to deliver only the first of the keys it was
+      // given: the field is typed again, as a person would, until it holds the text.
+      await expect
+        .poll(
+          () =>
+            whileBlocked(async () => {
+              const field = await element(target);
+              await session.clear(field);
+              await session.sendKeys(field, text);
+              return session.execute<string>('return arguments[0].value;', [field]);
+            }),
+          { timeout: 15_000, message: `typed into ${JSON.stringify(target)}` },
+        )
+        .toBe(text);
     },
     async chooseFiles(button, paths) {
       await session.click(await element(button));

@@ -96,6 +96,18 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
       XDG_CACHE_HOME: join(home, 'cache'),
     },
   });
+  // Should the test process end first (a timed-out hook, a killed worker), the group goes with it.
+  const endWithProcess = () => {
+    if (child.pid !== undefined && child.exitCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.once('exit', endWithProcess);
+  child.once('exit', () => process.off('exit', endWithProcess));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
