@@ -408,3 +408,63 @@ describe('where the file system refuses to keep a photo', () => {
     expect(await storedEntries(page)).toEqual([]);
   });
 });
+
+describe('where workers cannot draw', () => {
+  // As on Safari before 16.4, which has no OffscreenCanvas: taken away for the picks only, since
+  // the page's own test helpers draw with it.
+  async function pickWithoutOffscreenCanvas(page: Page, button: PickButton, photos: PhotoFile[]) {
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__offscreenCanvas = w.OffscreenCanvas;
+      delete w.OffscreenCanvas;
+    });
+    try {
+      return (await pick(page, button, photos)).pick;
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.OffscreenCanvas = w.__offscreenCanvas;
+      });
+    }
+  }
+
+  test('the page scales the photos itself, upright, as JPEGs at quality 70, and keeps them in memory', async () => {
+    const page = await openPage();
+    const large = await jpeg(page, 'large.jpg', 4000, 3000);
+    const held = withOrientation(await jpeg(page, 'held-upright.jpg', 400, 200, 'halves'), 6);
+    const paths = pathsOf(
+      await pickWithoutOffscreenCanvas(page, 'Gallery, several', [large, held]),
+    );
+    expect(paths).toHaveLength(2);
+    expect(await storedEntries(page)).toEqual([]);
+    const [first, second] = await Promise.all([
+      describe_(page, paths[0] as string),
+      describe_(page, paths[1] as string, [
+        [100, 40],
+        [100, 360],
+      ]),
+    ]);
+    expect([first.width, first.height, first.quantizer]).toEqual([1600, 1200, 10]);
+    expect([second.width, second.height]).toEqual([200, 400]);
+    expect(isClose(second.colours[0], [255, 0, 0])).toBe(true);
+    expect(isClose(second.colours[1], [0, 0, 255])).toBe(true);
+    await page.evaluate(
+      (paths) => (window as unknown as DevicesWindow).picker.discard(paths),
+      paths,
+    );
+    const left = await page.evaluate(
+      (paths) =>
+        Promise.all(paths.map((path) => (window as unknown as DevicesWindow).files.exists(path))),
+      paths,
+    );
+    expect(left).toEqual([false, false]);
+  });
+
+  test('a file that is no picture fails the pick with its message', async () => {
+    const page = await openPage();
+    const good = await jpeg(page, 'good.jpg', 640, 480);
+    const notAPicture = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') };
+    const result = await pickWithoutOffscreenCanvas(page, 'Gallery, several', [good, notAPicture]);
+    expect(result).toEqual({ error: 'PhotoPickError: One of these photos could not be read.' });
+  });
+});

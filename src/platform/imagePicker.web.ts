@@ -14,6 +14,7 @@ import {
 import { PhotoPickError } from './photoPickError.ts';
 import type { PhotoJob, PhotoJobResult, PhotoTask, ScaledPhoto } from './photoWorker.ts';
 import photoWorkerUrl from './photoWorker.ts?worker&url';
+import { scaledJpegOnPage, workersCanDraw } from './scaledJpeg.ts';
 import { ownScriptUrl } from './scriptUrlPolicy.ts';
 
 /**
@@ -32,6 +33,7 @@ export function webImagePicker(memory: MemoryPhotos): ImagePicker {
   };
   const scaleAll = async (files: File[], settings: PickSettings): Promise<string[]> => {
     if (files.length === 0) return [];
+    if (!workersCanDraw()) return scaleOnPage(files, settings, run, memory);
     return photos().scaleAll(files, settings);
   };
   return {
@@ -118,13 +120,9 @@ class PhotoWorker {
     // shown, and the next start removes what is left.
     const onDisk = this._memory.release(paths);
     if (onDisk.length > 0) await this.remove(onDisk).catch(() => {});
-    throw new PhotoPickError(
-      failed.failure === 'read'
-        ? files.length > 1
-          ? 'One of these photos could not be read.'
-          : 'This photo could not be read.'
-        : 'The photos could not be kept on this device.',
-    );
+    throw failed.failure === 'read'
+      ? unreadable(files.length)
+      : new PhotoPickError('The photos could not be kept on this device.');
   }
 
   async remove(paths: string[]): Promise<void> {
@@ -149,6 +147,38 @@ class PhotoWorker {
       this._worker.postMessage(job);
     });
   }
+}
+
+function unreadable(count: number): PhotoPickError {
+  return new PhotoPickError(
+    count > 1 ? 'One of these photos could not be read.' : 'This photo could not be read.',
+  );
+}
+
+/**
+ * Scales the photos on the page's thread, one at a time, and keeps them in memory, since only the
+ * worker writes files. One photo that fails fails the pick, as in the worker.
+ */
+async function scaleOnPage(
+  files: File[],
+  settings: PickSettings,
+  run: string,
+  memory: MemoryPhotos,
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (const file of files) {
+    let jpeg: Blob;
+    try {
+      jpeg = await scaledJpegOnPage(file, settings.maxWidth, settings.quality);
+    } catch {
+      memory.release(paths);
+      throw unreadable(files.length);
+    }
+    const path = photoPath(run, `${crypto.randomUUID()}.jpg`);
+    memory.keep(path, jpeg);
+    paths.push(path);
+  }
+  return paths;
 }
 
 /** Held until the page goes: while it is, no other page's start removes this run's photos. */

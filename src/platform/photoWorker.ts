@@ -14,7 +14,7 @@ import {
   removeEntry,
   removeIfEmpty,
 } from './opfsPhotos.ts';
-import { scaledSize } from './scaledSize.ts';
+import { scaledJpegOffscreen } from './scaledJpeg.ts';
 
 export type PhotoTask =
   | { kind: 'scale'; photo: Blob; run: string; maxWidth: number; quality: number }
@@ -72,9 +72,11 @@ async function runJob(job: PhotoJob): Promise<ScaledPhoto | null> {
     await removePhotos(job.paths);
     return null;
   }
-  const jpeg = await scaledJpeg(job.photo, job.maxWidth, job.quality).catch((error: unknown) => {
-    throw new PhotoJobError('read', error);
-  });
+  const jpeg = await scaledJpegOffscreen(job.photo, job.maxWidth, job.quality).catch(
+    (error: unknown) => {
+      throw new PhotoJobError('read', error);
+    },
+  );
   if (!hasFileSystem()) return { jpeg };
   const name = `${crypto.randomUUID()}.jpg`;
   try {
@@ -86,25 +88,6 @@ async function runJob(job: PhotoJob): Promise<ScaledPhoto | null> {
     return { jpeg };
   }
   return { path: photoPath(job.run, name) };
-}
-
-async function scaledJpeg(photo: Blob, maxWidth: number, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-  let canvas: OffscreenCanvas;
-  try {
-    const size = scaledSize(bitmap.width, bitmap.height, maxWidth);
-    canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d', { alpha: false });
-    if (context === null) throw new Error('This browser draws no 2D canvas in a worker.');
-    // JPEG has no transparency: a transparent picture's background becomes white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-  } finally {
-    bitmap.close();
-  }
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
 }
 
 async function keep(run: string, name: string, jpeg: Blob): Promise<void> {
