@@ -73,11 +73,19 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openPage(options: { geolocation?: boolean } = {}): Promise<Page> {
+async function openPage(
+  options: { geolocation?: boolean; withoutCanParse?: boolean } = {},
+): Promise<Page> {
   context = await newPhoneContext(run.browser);
   if (options.geolocation) {
     await context.grantPermissions(['geolocation'], { origin: appOrigin });
     await context.setGeolocation({ latitude: 12.9715987, longitude: 77.5945627 });
+  }
+  // As on Safari before 17, which the iPhones of iOS 15 and 16 run.
+  if (options.withoutCanParse) {
+    await context.addInitScript(() => {
+      delete (URL as { canParse?: unknown }).canParse;
+    });
   }
   const page = await context.newPage();
   await page.goto(appOrigin);
@@ -199,7 +207,7 @@ describe('the image loader', () => {
 });
 
 describe('the URL opener', () => {
-  test.each([
+  const addresses = [
     ['https://www.google.com/maps/search/?api=1&query=Bengaluru%20560038', true],
     ['http://example.com/', true],
     ['javascript:alert(1)', false],
@@ -207,13 +215,31 @@ describe('the URL opener', () => {
     ['tel:+919845012345', false],
     ['file:///etc/passwd', false],
     ['maps/search', false],
-  ])('%s can be opened: %s', async (url, openable) => {
-    const page = await openPage();
+  ] as const;
+
+  test.each(
+    [false, true].flatMap((withoutCanParse) =>
+      addresses.map(([url, openable]) => [url, openable, withoutCanParse] as const),
+    ),
+  )('%s can be opened: %s (without URL.canParse: %s)', async (url, openable, withoutCanParse) => {
+    const page = await openPage({ withoutCanParse });
     const answer = await page.evaluate(
       (url) => (window as unknown as DevicesPage).urlOpener.canOpen(url),
       url,
     );
     expect(answer).toBe(openable);
+  });
+
+  test('without URL.canParse an address still opens', async () => {
+    const page = await openPage({ withoutCanParse: true });
+    expect(await page.evaluate(() => 'canParse' in URL)).toBe(false);
+    const url = `${photoOrigin}/map?api=1&query=Indiranagar`;
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      page.evaluate((url) => (window as unknown as DevicesPage).urlOpener.open(url), url),
+    ]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(url);
   });
 
   test('an address opens in a new page that knows nothing of the app', async () => {

@@ -368,3 +368,104 @@ describe('picked photos in the Origin Private File System', () => {
     expect(received).toEqual(picked);
   });
 });
+
+describe('where the file system refuses to keep a photo', () => {
+  // The origin's storage quota set to one byte: the worker's writes fail as on a full phone.
+  async function openPageWithoutRoom(): Promise<Page> {
+    const page = await openPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: appOrigin, quotaSize: 1 });
+    return page;
+  }
+
+  test('picked photos are kept in memory, scaled, read back whole, and discarded', async () => {
+    const page = await openPageWithoutRoom();
+    const large = await jpeg(page, 'large.jpg', 4000, 3000);
+    const small = await jpeg(page, 'small.jpg', 800, 600);
+    const paths = pathsOf((await pick(page, 'Gallery, several', [large, small])).pick);
+    expect(paths).toHaveLength(2);
+    for (const path of paths)
+      expect(path).toMatch(/^\/wrenfold-photos\/[0-9a-f-]+\/[0-9a-f-]+\.jpg$/);
+    // Nothing stays on disk, not even what was begun of a file.
+    expect(await storedEntries(page)).toEqual([]);
+    const [first, second] = await Promise.all(paths.map((path) => describe_(page, path)));
+    expect([first?.width, first?.height, first?.quantizer]).toEqual([1600, 1200, 10]);
+    expect([second?.width, second?.height]).toEqual([800, 600]);
+
+    const afterDiscard = await page.evaluate(async (paths) => {
+      const { files, picker } = window as unknown as DevicesWindow;
+      await picker.discard(paths.slice(0, 1));
+      return Promise.all(paths.map((path) => files.exists(path)));
+    }, paths);
+    expect(afterDiscard).toEqual([false, true]);
+  });
+
+  test('a photo that is no picture still fails the pick with its own message', async () => {
+    const page = await openPageWithoutRoom();
+    const good = await jpeg(page, 'good.jpg', 640, 480);
+    const notAPicture = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') };
+    const { pick: result } = await pick(page, 'Gallery, several', [good, notAPicture]);
+    expect(result).toEqual({ error: 'PhotoPickError: One of these photos could not be read.' });
+    expect(await storedEntries(page)).toEqual([]);
+  });
+});
+
+describe('where workers cannot draw', () => {
+  // As on Safari before 16.4, which has no OffscreenCanvas: taken away for the picks only, since
+  // the page's own test helpers draw with it.
+  async function pickWithoutOffscreenCanvas(page: Page, button: PickButton, photos: PhotoFile[]) {
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__offscreenCanvas = w.OffscreenCanvas;
+      delete w.OffscreenCanvas;
+    });
+    try {
+      return (await pick(page, button, photos)).pick;
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.OffscreenCanvas = w.__offscreenCanvas;
+      });
+    }
+  }
+
+  test('the page scales the photos itself, upright, as JPEGs at quality 70, and keeps them in memory', async () => {
+    const page = await openPage();
+    const large = await jpeg(page, 'large.jpg', 4000, 3000);
+    const held = withOrientation(await jpeg(page, 'held-upright.jpg', 400, 200, 'halves'), 6);
+    const paths = pathsOf(
+      await pickWithoutOffscreenCanvas(page, 'Gallery, several', [large, held]),
+    );
+    expect(paths).toHaveLength(2);
+    expect(await storedEntries(page)).toEqual([]);
+    const [first, second] = await Promise.all([
+      describe_(page, paths[0] as string),
+      describe_(page, paths[1] as string, [
+        [100, 40],
+        [100, 360],
+      ]),
+    ]);
+    expect([first.width, first.height, first.quantizer]).toEqual([1600, 1200, 10]);
+    expect([second.width, second.height]).toEqual([200, 400]);
+    expect(isClose(second.colours[0], [255, 0, 0])).toBe(true);
+    expect(isClose(second.colours[1], [0, 0, 255])).toBe(true);
+    await page.evaluate(
+      (paths) => (window as unknown as DevicesWindow).picker.discard(paths),
+      paths,
+    );
+    const left = await page.evaluate(
+      (paths) =>
+        Promise.all(paths.map((path) => (window as unknown as DevicesWindow).files.exists(path))),
+      paths,
+    );
+    expect(left).toEqual([false, false]);
+  });
+
+  test('a file that is no picture fails the pick with its message', async () => {
+    const page = await openPage();
+    const good = await jpeg(page, 'good.jpg', 640, 480);
+    const notAPicture = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no') };
+    const result = await pickWithoutOffscreenCanvas(page, 'Gallery, several', [good, notAPicture]);
+    expect(result).toEqual({ error: 'PhotoPickError: One of these photos could not be read.' });
+  });
+});

@@ -16,19 +16,25 @@ const testSettings = {
 };
 
 /**
- * Builds the app into a new temporary directory with its server address fixed to `serverUrl`, as
- * `npm run build` would with WRENFOLD_SERVER_URL, the test settings above and `env` set.
+ * Builds the app into `outDir` (by default a new temporary directory) with its server address
+ * fixed to `serverUrl`, as `npm run build` would with WRENFOLD_SERVER_URL, the test settings above
+ * and `env` set.
  */
-export async function buildApp(serverUrl: string, env: Environment = {}): Promise<string> {
+export async function buildApp(
+  serverUrl: string,
+  env: Environment = {},
+  outDir?: string,
+): Promise<string> {
   const settings = buildSettings({ ...testSettings, ...env, WRENFOLD_SERVER_URL: serverUrl });
-  const outDir = await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
+  const dir = outDir ?? (await mkdtemp(join(tmpdir(), 'wrenfold-app-')));
   try {
-    await buildAppWith(settings, outDir);
+    await buildAppWith(settings, dir);
   } catch (error) {
-    await rm(outDir, { recursive: true, force: true });
+    // A directory the caller named is the caller's to remove.
+    if (outDir === undefined) await rm(dir, { recursive: true, force: true });
     throw error;
   }
-  return outDir;
+  return dir;
 }
 
 /**

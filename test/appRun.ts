@@ -1,4 +1,5 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import {
   type StandInOptions,
   startStandIn,
 } from '../server/standIn.ts';
-import { buildTestPage, repoRoot } from './appBuild.ts';
+import { buildApp, buildTestPage, repoRoot } from './appBuild.ts';
 import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
 
 export const demoEmail = 'tech@wrenfold.test';
@@ -42,6 +43,34 @@ export async function startAppRun(appDir: string, options: StandInOptions = {}):
       await standIn.close();
     },
   };
+}
+
+/** A stand-in that serves an app built for the stand-in's own origin. */
+export interface OwnOriginApp {
+  standIn: StandIn;
+  close(): Promise<void>;
+}
+
+/**
+ * The stand-in serving the app built for its own origin (http://127.0.0.1:<port>): for the
+ * browsers that, unlike Chromium, cannot send the app's host name to a port of this machine.
+ */
+export async function startOwnOriginApp(): Promise<OwnOriginApp> {
+  const appDir = await mkdtemp(join(tmpdir(), 'wrenfold-app-'));
+  const removeApp = () => rm(appDir, { recursive: true, force: true });
+  // The stand-in reads the app's files at each request: it may start before they are built.
+  const standIn = await startStandIn({ quiet: true, staticDir: appDir });
+  const close = async () => {
+    await standIn.close();
+    await removeApp();
+  };
+  try {
+    await buildApp(standIn.origin, {}, appDir);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { standIn, close };
 }
 
 /** A run of the built app for the calling test file: started before its first test, closed after its last. */

@@ -8,11 +8,13 @@ import { httpImageLoader } from '../../src/platform/imageLoader.http.ts';
 import type { PickSettings } from '../../src/platform/imagePicker.ts';
 import { webImagePicker } from '../../src/platform/imagePicker.web.ts';
 import { webLocation } from '../../src/platform/location.web.ts';
+import { MemoryPhotos } from '../../src/platform/memoryPhotos.ts';
 import { xhrUploads } from '../../src/platform/uploadTransport.xhr.ts';
 import { webUrlOpener } from '../../src/platform/urlOpener.web.ts';
 
-const picker = webImagePicker();
-const files = webFiles();
+const memory = new MemoryPhotos();
+const picker = webImagePicker(memory);
+const files = webFiles(memory);
 const settings: PickSettings = { maxWidth: 1600, quality: 70 };
 
 /** Each pick's outcome in turn: the paths (an empty list when cancelled) or the error's text. */

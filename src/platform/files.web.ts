@@ -1,15 +1,21 @@
 import type { FileAccess } from './fileAccess.ts';
+import type { MemoryPhotos } from './memoryPhotos.ts';
 import { MissingFileError } from './missingFileError.ts';
-import { isNotFound, pathSegments, storageRoot } from './opfsPhotos.ts';
+import { hasFileSystem, isNotFound, pathSegments, storageRoot } from './opfsPhotos.ts';
 
-/** Files in a browser: the picked photos, by their paths in the Origin Private File System. */
-export function webFiles(): FileAccess {
+/**
+ * Files in a browser: the picked photos, by their paths in the Origin Private File System, or in
+ * `memory` where the picker kept them there.
+ */
+export function webFiles(memory: MemoryPhotos): FileAccess {
   const handles = new FileHandles();
   return {
     async exists(path) {
-      return (await handles.find(path)) !== null;
+      return memory.find(path) !== null || (await handles.find(path)) !== null;
     },
     async readBlob(path) {
+      const kept = memory.find(path);
+      if (kept !== null) return kept;
       const file = handles.take(path) ?? (await handles.find(path));
       if (file !== null) {
         try {
@@ -37,7 +43,7 @@ class FileHandles {
   /** The file at `path`, or null when there is none; a file system that fails fails the call. */
   async find(path: string): Promise<FileSystemFileHandle | null> {
     const segments = pathSegments(path);
-    if (segments === null) return null;
+    if (segments === null || !hasFileSystem()) return null;
     const name = segments.pop() as string;
     const folderPath = segments.join('/');
     const known = this._folders.has(folderPath);

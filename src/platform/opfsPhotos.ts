@@ -41,8 +41,19 @@ export function isNotFound(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether the browser has a file system for the page at all. WebKitGTK has no `navigator.storage`,
+ * even in a secure context, and older browsers lack `getDirectory`.
+ */
+export function hasFileSystem(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
+}
+
 /** The file system's root; fails where the browser keeps no files for the page. */
 export function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!hasFileSystem()) {
+    return Promise.reject(new DOMException('This browser keeps no files.', 'NotSupportedError'));
+  }
   return navigator.storage.getDirectory();
 }
 

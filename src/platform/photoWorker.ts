@@ -1,8 +1,11 @@
 // The browser picker's worker: decodes each picked photo with its EXIF orientation applied, draws
 // it at most `maxWidth` wide, encodes it as JPEG and keeps it in the Origin Private File System,
-// all away from the page's thread. Jobs run one at a time, so only one decoded photo is held.
+// all away from the page's thread. Where that file system is missing or refuses, the JPEG goes
+// back to the page, which keeps it in memory. Jobs run one at a time, so only one decoded photo
+// is held.
 import {
   folderAt,
+  hasFileSystem,
   isNotFound,
   isPickedPhoto,
   PHOTO_FOLDER,
@@ -11,7 +14,7 @@ import {
   removeEntry,
   removeIfEmpty,
 } from './opfsPhotos.ts';
-import { scaledSize } from './scaledSize.ts';
+import { scaledJpegOffscreen } from './scaledJpeg.ts';
 
 export type PhotoTask =
   | { kind: 'scale'; photo: Blob; run: string; maxWidth: number; quality: number }
@@ -22,9 +25,12 @@ export type PhotoJob = PhotoTask & { id: number };
 /** What went wrong: the photo could not be decoded, or the result could not be kept. */
 export type PhotoFailure = 'read' | 'store';
 
+/** A scaled photo: a file at `path`, or the JPEG itself where the browser would keep no file. */
+export type ScaledPhoto = { path: string } | { jpeg: Blob };
+
 export type PhotoJobResult =
-  | { id: number; path: string | null; failure: null }
-  | { id: number; path: null; failure: PhotoFailure; message: string };
+  | { id: number; photo: ScaledPhoto | null; failure: null }
+  | { id: number; failure: PhotoFailure; message: string };
 
 class PhotoJobError extends Error {
   readonly failure: PhotoFailure;
@@ -51,48 +57,37 @@ addEventListener('message', (event: MessageEvent<PhotoJob>) => {
   const job = event.data;
   queue = queue.then(() =>
     runJob(job).then(
-      (path) => postMessage({ id: job.id, path, failure: null } satisfies PhotoJobResult),
+      (photo) => postMessage({ id: job.id, photo, failure: null } satisfies PhotoJobResult),
       (error: unknown) => {
         const failure = error instanceof PhotoJobError ? error.failure : 'store';
         const message = error instanceof Error ? error.message : String(error);
-        postMessage({ id: job.id, path: null, failure, message } satisfies PhotoJobResult);
+        postMessage({ id: job.id, failure, message } satisfies PhotoJobResult);
       },
     ),
   );
 });
 
-async function runJob(job: PhotoJob): Promise<string | null> {
+async function runJob(job: PhotoJob): Promise<ScaledPhoto | null> {
   if (job.kind === 'remove') {
     await removePhotos(job.paths);
     return null;
   }
-  const jpeg = await scaledJpeg(job.photo, job.maxWidth, job.quality).catch((error: unknown) => {
-    throw new PhotoJobError('read', error);
-  });
+  const jpeg = await scaledJpegOffscreen(job.photo, job.maxWidth, job.quality).catch(
+    (error: unknown) => {
+      throw new PhotoJobError('read', error);
+    },
+  );
+  if (!hasFileSystem()) return { jpeg };
   const name = `${crypto.randomUUID()}.jpg`;
-  await keep(job.run, name, jpeg).catch((error: unknown) => {
-    throw new PhotoJobError('store', error);
-  });
-  return photoPath(job.run, name);
-}
-
-async function scaledJpeg(photo: Blob, maxWidth: number, quality: number): Promise<Blob> {
-  const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
-  let canvas: OffscreenCanvas;
   try {
-    const size = scaledSize(bitmap.width, bitmap.height, maxWidth);
-    canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d', { alpha: false });
-    if (context === null) throw new Error('This browser draws no 2D canvas in a worker.');
-    // JPEG has no transparency: a transparent picture's background becomes white, not black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-  } finally {
-    bitmap.close();
+    await keep(job.run, name, jpeg);
+  } catch {
+    // A file system that refuses (no access, full, no synchronous files in workers): the page
+    // keeps this photo instead, and what was begun of the file goes.
+    await removePhotos([photoPath(job.run, name)]).catch(() => {});
+    return { jpeg };
   }
-  return canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  return { path: photoPath(job.run, name) };
 }
 
 async function keep(run: string, name: string, jpeg: Blob): Promise<void> {
@@ -122,6 +117,7 @@ async function writeFile(run: string, name: string, bytes: Uint8Array<ArrayBuffe
 
 /** Removes the picker's own photos among `paths`, then the folders that are left empty. */
 async function removePhotos(paths: readonly string[]): Promise<void> {
+  if (!hasFileSystem()) return; // no file can be there
   const runs = new Set<string>();
   for (const path of paths) {
     const segments = pathSegments(path);

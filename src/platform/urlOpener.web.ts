@@ -14,7 +14,12 @@ export function webUrlOpener(): UrlOpener {
 }
 
 function isWebAddress(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  const { protocol } = new URL(url);
+  // Not URL.canParse: Safari has it only from 17, and the app runs on iOS 15.
+  let protocol: string;
+  try {
+    ({ protocol } = new URL(url));
+  } catch {
+    return false;
+  }
   return protocol === 'https:' || protocol === 'http:';
 }
