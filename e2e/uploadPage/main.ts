@@ -6,6 +6,7 @@ import type { RequestLimits } from '../../src/api/requestLimits.ts';
 import { CompleteJobPayload, StartJobPayload, UsedPart } from '../../src/models/models.ts';
 import type { FileAccess } from '../../src/platform/fileAccess.ts';
 import { webFiles } from '../../src/platform/files.web.ts';
+import { MemoryPhotos } from '../../src/platform/memoryPhotos.ts';
 import { xhrUploads } from '../../src/platform/uploadTransport.xhr.ts';
 import { shareShown } from '../../src/screens/uploadShare.ts';
 
@@ -47,7 +48,7 @@ function client(
   token: string,
   options: { baseUrl?: string; files?: 'memory' | 'web'; limits?: Partial<RequestLimits> } = {},
 ): ServiceApiClient {
-  const files = options.files === 'web' ? webFiles() : memoryFiles;
+  const files = options.files === 'web' ? webFiles(new MemoryPhotos()) : memoryFiles;
   const limits = options.limits ?? {};
   return new ServiceApiClient(options.baseUrl ?? location.origin, token, {
     files,
@@ -61,7 +62,7 @@ function client(
  * and its first byte read, then the same body as one Blob through fetch. The benchmark's baseline.
  */
 async function fetchUpload(baseUrl: string, token: string, paths: string[]): Promise<void> {
-  const files = webFiles();
+  const files = webFiles(new MemoryPhotos());
   const parts = await Promise.all(
     paths.map(async (path) => {
       if (!(await files.exists(path))) throw new Error(`No file at ${path}.`);
