@@ -69,14 +69,17 @@ test('hung refreshes hold no more than one timer refresh open, and none past a l
   run.standIn.faults.delayMs = 120_000;
   await refresh.click();
   await waitForRequests(run.standIn, todayJobsPath, 2);
+  const bothLists = [allJobsPath, todayJobsPath];
   for (const tick of [1, 2, 3]) {
     await page.clock.runFor(30_000);
     await waitForRequests(run.standIn, allJobsPath, 2 + tick);
     await waitForRequests(run.standIn, todayJobsPath, 2 + tick);
-    // The refresh asked for by the button, and the last tick's: each earlier tick's was aborted.
-    await expect
-      .poll(pendingPaths)
-      .toEqual([allJobsPath, allJobsPath, todayJobsPath, todayJobsPath]);
+    // The last tick's refresh, each earlier tick's aborted; and the one asked for by the button
+    // until it has waited 60 s for a reply and given up. (At the second tick, 60 s after the
+    // press, the two meet: the first and the third tick tell.)
+    if (tick === 2) continue;
+    const open = tick === 1 ? [...bothLists, ...bothLists] : bothLists;
+    await expect.poll(pendingPaths).toEqual(open.sort());
   }
 
   await page.getByRole('button', { name: 'Log out' }).click();
