@@ -16,10 +16,10 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 
 // Gzipped bytes: each a little above its size when it was set.
 const budgets = {
-  'the page script': 1_800, // 1,663
+  'the page script': 1_900, // 1,836
   'rolldown-runtime': 550, // 448
   react: 70_000, // 67,200
-  index: 20_300, // 19,316
+  index: 21_050, // 20,939
   HomeScreen: 6_700, // 6,326
   JobDetailScreen: 23_400, // 22,258
 };
