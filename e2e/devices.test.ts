@@ -41,6 +41,8 @@ beforeAll(async () => {
         else res.end();
       };
       next();
+    } else if (path.startsWith('/small.jpg')) {
+      res.writeHead(200, { ...cors, 'content-type': 'image/jpeg' }).end(photo.subarray(0, 1024));
     } else if (path.startsWith('/stalled.jpg')) {
       res.writeHead(200, { ...cors, 'content-type': 'image/jpeg', 'content-length': photo.length });
       res.write(photo.subarray(0, 1024)); // and never the rest
@@ -101,10 +103,15 @@ interface Loaded {
 }
 
 /** Loads `url` with the app's loader in the page, or answers the error it failed with. */
-function load(page: Page, url: string, abortAfterMs?: number): Promise<Loaded | { error: string }> {
+function load(
+  page: Page,
+  url: string,
+  abortAfterMs?: number,
+  loaderName: 'imageLoader' | 'smallImageLoader' = 'imageLoader',
+): Promise<Loaded | { error: string }> {
   return page.evaluate(
-    async ({ url, abortAfterMs }) => {
-      const { imageLoader } = window as unknown as DevicesPage;
+    async ({ url, abortAfterMs, loaderName }) => {
+      const imageLoader = (window as unknown as DevicesPage)[loaderName];
       const progress: [number, number | null][] = [];
       const controller = new AbortController();
       if (abortAfterMs !== undefined) setTimeout(() => controller.abort(), abortAfterMs);
@@ -123,11 +130,12 @@ function load(page: Page, url: string, abortAfterMs?: number): Promise<Loaded | 
         return { error: `${(error as Error).name}: ${(error as Error).message}` };
       }
     },
-    { url, abortAfterMs },
+    { url, abortAfterMs, loaderName },
   );
 }
 
 const photoHash = createHash('sha256').update(photo).digest('hex');
+const smallHash = createHash('sha256').update(photo.subarray(0, 1024)).digest('hex');
 
 describe('the image loader', () => {
   test('a photo is fetched as it is: no API key, no cookie and no referrer go with it', async () => {
@@ -136,14 +144,15 @@ describe('the image loader', () => {
       { name: 'session', value: 'secret-cookie', url: appOrigin },
       { name: 'photos', value: 'secret-cookie', url: photoOrigin },
     ]);
-    const url = `${appOrigin}/uploads/103/seed-before-1.svg`;
+    const url = `${appOrigin}/uploads/103/seed-before-1.jpg`;
     // What a plain fetch of the same address would send, so that the check below can fail.
     const plain = page.waitForRequest((request) => request.url() === url);
     await page.evaluate((url) => fetch(url).then((reply) => reply.text()), url);
     expect(await (await plain).allHeaders()).toMatchObject({ cookie: 'session=secret-cookie' });
 
     const sent = page.waitForRequest((request) => request.url() === url);
-    expect(await load(page, url)).toMatchObject({ type: 'image/svg+xml' });
+    // Untyped: the server's content type is not taken.
+    expect(await load(page, url)).toMatchObject({ type: '' });
     const headers = await (await sent).allHeaders();
     for (const name of ['cookie', 'referer', 'x-api-key', 'authorization']) {
       expect(headers).not.toHaveProperty(name);
@@ -159,7 +168,7 @@ describe('the image loader', () => {
   test('progress counts the bytes up to the length the server announced', async () => {
     const page = await openPage();
     const loaded = await load(page, `${photoOrigin}/photo.jpg`);
-    expect(loaded).toMatchObject({ size: photo.length, type: 'image/jpeg', sha256: photoHash });
+    expect(loaded).toMatchObject({ size: photo.length, type: '', sha256: photoHash });
     const { progress } = loaded as Loaded;
     expect(progress[0]).toEqual([0, photo.length]);
     expect(progress.at(-1)).toEqual([photo.length, photo.length]);
@@ -203,6 +212,18 @@ describe('the image loader', () => {
     const result = await load(page, url, abortAfterMs);
     expect(result).toHaveProperty('error');
     expect((result as { error: string }).error).toMatch(failure);
+  });
+
+  test.each([
+    ['announces a length beyond the limit', '/photo.jpg'],
+    ['outgrows the limit as it arrives, with no length announced', '/streamed.jpg'],
+  ])('a photo that %s fails as too large', async (_, path) => {
+    const page = await openPage();
+    const result = await load(page, `${photoOrigin}${path}`, undefined, 'smallImageLoader');
+    expect((result as { error: string }).error).toMatch(/^PhotoTooLargeError: /);
+    // Within the limit, the same loader takes it whole.
+    const small = await load(page, `${photoOrigin}/small.jpg`, undefined, 'smallImageLoader');
+    expect(small).toMatchObject({ size: 1024, sha256: smallHash });
   });
 });
 

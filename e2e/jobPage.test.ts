@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import {
   apiRequests,
@@ -377,9 +378,9 @@ describe('the photo viewer', () => {
 
   test('while the photo arrives, a white ring shows its progress; then the photo replaces it', async () => {
     await openHome(async (phone) => {
-      await phone.route('**/uploads/103/seed-before-1.svg', async (route) => {
+      await phone.route('**/uploads/103/seed-before-1.jpg', async (route) => {
         const reply = await route.fetch({
-          url: `${run.standIn.origin}/uploads/103/seed-before-1.svg`,
+          url: `${run.standIn.origin}/uploads/103/seed-before-1.jpg`,
         });
         await new Promise((resolve) => setTimeout(resolve, 1500));
         await route.fulfill({ response: reply });
@@ -400,12 +401,21 @@ describe('the photo viewer', () => {
   });
 
   test('a photo much taller than wide: its middle in the thumbnail, all of it in the viewer', async () => {
-    const tall =
-      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="1600">' +
-      '<rect width="400" height="1600" fill="#1d4ed8"/><rect y="700" width="400" height="200" fill="#f59e0b"/></svg>';
+    const tall = await sharp({
+      create: { width: 400, height: 1600, channels: 3, background: '#1d4ed8' },
+    })
+      .composite([
+        {
+          input: { create: { width: 400, height: 200, channels: 3, background: '#f59e0b' } },
+          top: 700,
+          left: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
     await openHome(async (phone) => {
-      await phone.route('**/uploads/103/seed-before-1.svg', (route) =>
-        route.fulfill({ contentType: 'image/svg+xml', body: tall }),
+      await phone.route('**/uploads/103/seed-before-1.jpg', (route) =>
+        route.fulfill({ contentType: 'image/png', body: tall }),
       );
     });
     const shown = await openJob(page, 'Today', 'SR-24-1003');
@@ -430,7 +440,7 @@ describe('the photo viewer', () => {
 
   test('a photo that cannot be loaded shows nothing in its place; the viewer still closes', async () => {
     await openHome(async (phone) => {
-      await phone.route('**/uploads/103/seed-before-1.svg', (route) =>
+      await phone.route('**/uploads/103/seed-before-1.jpg', (route) =>
         route.fulfill({ status: 404, body: 'Not found' }),
       );
     });

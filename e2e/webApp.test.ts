@@ -19,7 +19,7 @@ import {
 import { appOrigin, launchPhoneProfile, newPhoneContext } from '../test/browser.ts';
 
 const run = appRunForFile();
-const photoPath = '/uploads/103/seed-before-1.svg';
+const photoPath = '/uploads/103/seed-before-1.jpg';
 const apiPrefix = '/service_management/api/';
 
 let context: BrowserContext | null = null;

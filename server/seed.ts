@@ -1,4 +1,7 @@
 // The stand-in's demo data: two technicians, their jobs around a reference day, and the workflow.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The workflow exactly as the login reply carries it. */
 export interface Workflow {
@@ -243,7 +246,7 @@ export function seedJobs(day: Date): StoredJob[] {
       address: 'Hotel Lakeview, Ulsoor Lake Road, Bengaluru 560042',
       issue: 'Error 34.2 during steam mode; the oven stops mid-cycle.',
       otpRequired: true,
-      beforeImages: ['/uploads/103/seed-before-1.svg', '/uploads/103/seed-before-2.svg'],
+      beforeImages: ['/uploads/103/seed-before-1.jpg', '/uploads/103/seed-before-2.jpg'],
       startNote: 'Steam generator scaled up; descaling first.',
       logs: [
         log('Job created', 'Raised by the hotel’s maintenance manager.', at(-1, '19:40')),
@@ -291,8 +294,8 @@ export function seedJobs(day: Date): StoredJob[] {
       serviceAddress: 'Staff room, Greenfield Public School, Whitefield, Bengaluru 560066',
       address: 'Greenfield Public School, Whitefield, Bengaluru 560066',
       issue: 'Quarterly check; backup time has dropped to under an hour.',
-      beforeImages: ['/uploads/105/seed-before-1.svg'],
-      afterImages: ['/uploads/105/seed-after-1.svg'],
+      beforeImages: ['/uploads/105/seed-before-1.jpg'],
+      afterImages: ['/uploads/105/seed-after-1.jpg'],
       workDescription: 'Topped up distilled water, cleaned terminals, replaced one battery.',
       parts: [
         { part_id: 5501, name: 'Tubular battery 150Ah', quantity: 1, rate: 11800 },
@@ -486,18 +489,21 @@ export function seedJobs(day: Date): StoredJob[] {
   ];
 }
 
-/** The demo photos the seeded jobs point to, as SVG drawings: path -> file text. */
-export function seedPhotos(): Map<string, string> {
-  const drawing = (caption: string, colour: string) =>
-    `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">` +
-    `<rect width="800" height="600" fill="${colour}"/>` +
-    `<rect x="200" y="150" width="400" height="260" rx="24" fill="#ffffff" opacity="0.85"/>` +
-    `<text x="400" y="500" font-family="sans-serif" font-size="40" text-anchor="middle" ` +
-    `fill="#ffffff">${caption}</text></svg>`;
-  return new Map([
-    ['103/seed-before-1.svg', drawing('Before: steam generator', '#8a5a44')],
-    ['103/seed-before-2.svg', drawing('Before: error 34.2', '#6b4f8a')],
-    ['105/seed-before-1.svg', drawing('Before: battery bank', '#4f6b8a')],
-    ['105/seed-after-1.svg', drawing('After: new battery fitted', '#3f7a4f')],
-  ]);
+/** The demo photos the seeded jobs point to, as JPEG files beside this one: path -> bytes. */
+export function seedPhotos(): Map<string, Buffer> {
+  seeded ??= new Map(
+    seedPhotoPaths.map((path) => [path, readFileSync(join(seedPhotoDir, path.replace('/', '-')))]),
+  );
+  return seeded;
 }
+
+// Drawings of the jobs' devices with a caption, made once as JPEG: the app shows only raster
+// photos, as a real server's uploads are.
+const seedPhotoPaths = [
+  '103/seed-before-1.jpg',
+  '103/seed-before-2.jpg',
+  '105/seed-before-1.jpg',
+  '105/seed-after-1.jpg',
+];
+const seedPhotoDir = join(dirname(fileURLToPath(import.meta.url)), 'seedPhotos');
+let seeded: Map<string, Buffer> | null = null;

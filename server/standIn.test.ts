@@ -132,10 +132,10 @@ describe('job reads', () => {
       completion_otp_required: true,
       completion_otp_verified: false,
     });
-    expect(body.data.before_images[0]).toBe(`${standIn.origin}/uploads/103/seed-before-1.svg`);
+    expect(body.data.before_images[0]).toBe(`${standIn.origin}/uploads/103/seed-before-1.jpg`);
     expect(body.data.logs.at(-1)).toMatchObject({ title: 'Job started' });
     const photo = await fetch(body.data.before_images[0]);
-    expect(photo.headers.get('content-type')).toBe('image/svg+xml');
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
     // Readable by the app from any origin, without credentials.
     expect(photo.headers.get('access-control-allow-origin')).toBe('*');
   });
@@ -486,8 +486,8 @@ describe('static files and photos', () => {
   });
 
   test.each([
-    '/uploads/103/..%2f..%2fseed-before-1.svg',
-    '/uploads/103/seed-before-1.svg%00.jpg',
+    '/uploads/103/..%2f..%2fseed-before-1.jpg',
+    '/uploads/103/seed-before-1.jpg%00.jpg',
     '/uploads/103/missing.jpg',
   ])('%s names no photo', async (path) => {
     expect((await rawGet(path)).status).toBe(404);

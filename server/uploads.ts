@@ -63,7 +63,6 @@ const contentTypes: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   heic: 'image/heic',
-  svg: 'image/svg+xml',
   bin: 'application/octet-stream',
 };
 
@@ -91,8 +90,7 @@ export function safeStem(fileName: string): string {
 }
 
 // Stored names are made here alone: <job id>/<random>-<stem>.<ext>.
-const storedPath =
-  /^\/uploads\/(\d{1,15})\/([A-Za-z0-9_-]{1,80}\.(?:jpg|png|gif|webp|heic|svg|bin))$/;
+const storedPath = /^\/uploads\/(\d{1,15})\/([A-Za-z0-9_-]{1,80}\.(?:jpg|png|gif|webp|heic|bin))$/;
 
 /** Photos kept under `<dataDir>/uploads`, addressed as "/uploads/<job id>/<name>". */
 export class PhotoStore {
@@ -113,7 +111,7 @@ export class PhotoStore {
   }
 
   /** Empties the store and writes the seeded photos again ("<job id>/<name>" -> contents). */
-  reset(seeded: Map<string, string>): void {
+  reset(seeded: Map<string, Uint8Array>): void {
     rmSync(this._root, { recursive: true, force: true });
     for (const [path, contents] of seeded) {
       const [jobId, name] = path.split('/');

@@ -165,6 +165,8 @@ const exposed = {
   storedEntries,
   storeFile,
   imageLoader: httpImageLoader(),
+  // The same with a limit that the tests' photo outgrows.
+  smallImageLoader: httpImageLoader(100 * 1024),
   urlOpener: webUrlOpener(),
   locationService: webLocation(),
   ServiceApiClient,

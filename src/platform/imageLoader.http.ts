@@ -1,12 +1,14 @@
 import { ImageLoadError } from './imageLoadError.ts';
-import type { ImageLoader } from './imageLoader.ts';
+import { type ImageLoader, MAX_PHOTO_BYTES } from './imageLoader.ts';
+import { PhotoTooLargeError } from './photoTooLargeError.ts';
 
 /**
  * Photos fetched as they are: no header of the app's (never the API token), no cookies, no
  * referrer, and nothing kept in the HTTP cache, read as a stream so that progress can be shown.
- * The phone's web view fetches the same way.
+ * A reply that outgrows `maxBytes` is given up as it arrives, what came of it dropped. The
+ * phone's web view fetches the same way.
  */
-export function httpImageLoader(): ImageLoader {
+export function httpImageLoader(maxBytes = MAX_PHOTO_BYTES): ImageLoader {
   return {
     async load(url, onProgress, signal) {
       const reply = await fetch(url, {
@@ -19,9 +21,13 @@ export function httpImageLoader(): ImageLoader {
         await reply.body?.cancel();
         throw new ImageLoadError(url, reply.status);
       }
-      const type = reply.headers.get('content-type') ?? '';
-      if (reply.body === null) return new Blob([], { type });
+      // Untyped: what the bytes are is read from them, not from the server's content type.
+      if (reply.body === null) return new Blob([]);
       const total = announcedLength(reply.headers);
+      if (total !== null && total > maxBytes) {
+        await reply.body.cancel();
+        throw new PhotoTooLargeError(url, maxBytes);
+      }
       const chunks: Uint8Array<ArrayBuffer>[] = [];
       let loaded = 0;
       onProgress(loaded, total);
@@ -29,12 +35,16 @@ export function httpImageLoader(): ImageLoader {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        chunks.push(value);
         loaded += value.byteLength;
+        if (loaded > maxBytes) {
+          await reader.cancel();
+          throw new PhotoTooLargeError(url, maxBytes);
+        }
+        chunks.push(value);
         // A length that the bytes outgrow was not the body's (a compressed transfer): unknown.
         onProgress(loaded, total !== null && loaded <= total ? total : null);
       }
-      return new Blob(chunks, { type });
+      return new Blob(chunks);
     },
   };
 }

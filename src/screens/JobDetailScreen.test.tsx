@@ -179,10 +179,10 @@ describe('the job page', () => {
   test('the before photos come first, in order, then the after photos', async () => {
     const origin = server().origin;
     const before = [
-      `${origin}/uploads/103/seed-before-1.svg`,
-      `${origin}/uploads/103/seed-before-2.svg`,
+      `${origin}/uploads/103/seed-before-1.jpg`,
+      `${origin}/uploads/103/seed-before-2.jpg`,
     ];
-    const after = [`${origin}/uploads/105/seed-after-1.svg`];
+    const after = [`${origin}/uploads/105/seed-after-1.jpg`];
     showJob(storesOnlyState(), detailOf({ before_images: before, after_images: after }));
     const list = screen.getByRole('list', { name: 'Repair images' });
     const thumbnails = within(list).getAllByRole('button');

@@ -235,7 +235,7 @@ function _PhotosCard({ detail }: { detail: ServiceJobDetail }) {
  * Memoised: the page re-renders at every notification of the state, a thumbnail only with its photo.
  */
 const _RemoteImage = memo(function RemoteImage({ url, label }: { url: string; label: string }) {
-  const photo = usePhoto(url);
+  const [photo, failPhoto] = usePhoto(url);
   const openViewer = usePhotoViewer();
   const square = useRef<HTMLSpanElement | null>(null);
   return (
@@ -248,7 +248,9 @@ const _RemoteImage = memo(function RemoteImage({ url, label }: { url: string; la
       }}
     >
       <span className="remote-image-square" ref={square}>
-        {photo.src !== null && <img className="remote-image-photo" src={photo.src} alt="" />}
+        {photo.src !== null && (
+          <img className="remote-image-photo" src={photo.src} alt="" onError={failPhoto} />
+        )}
       </span>
       <span className="remote-image-caption">{label}</span>
     </button>

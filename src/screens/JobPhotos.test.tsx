@@ -15,7 +15,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const photoPath = '/uploads/103/seed-before-1.svg';
+const photoPath = '/uploads/103/seed-before-1.jpg';
 const photoUrl = () => `${server().origin}${photoPath}`;
 
 /** A loader that counts its loads and fetches for real. */
@@ -70,6 +70,93 @@ function viewer(): HTMLElement | null {
   return document.querySelector('.image-viewer');
 }
 
+// The first bytes of each kind of file a photo address may answer with.
+const jpegHead = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const pngHead = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+/** Records the Blobs that object URLs are made for. */
+function recordObjectUrls(): Blob[] {
+  const blobs: Blob[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    blobs.push(blob as Blob);
+    return create(blob);
+  });
+  return blobs;
+}
+
+describe('what counts as a photo', () => {
+  test.each([
+    ['JPEG', jpegHead, 'image/jpeg'],
+    ['PNG', pngHead, 'image/png'],
+    ['GIF', ascii('GIF89a\x01\x00\x01\x00'), 'image/gif'],
+    ['WebP', ascii('RIFF\x24\x00\x00\x00WEBPVP8 '), 'image/webp'],
+  ])(
+    '%s bytes are shown as an image of that type, whatever the server called them',
+    async (_kind, head, type) => {
+      const objectUrls = recordObjectUrls();
+      const held = heldLoader();
+      showPhotos([photoUrl()], [], held.loader);
+      await held.finish(new Blob([head], { type: 'text/html' }));
+      expect(thumbnail().querySelector('img')?.src).toMatch(/^blob:/);
+      expect(objectUrls.map((blob) => blob.type)).toEqual([type]);
+    },
+  );
+
+  test.each([
+    [
+      'SVG',
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+      'image/svg+xml',
+    ],
+    ['HTML', '<!doctype html><title>Log in</title>', 'image/jpeg'],
+    ['a truncated JPEG signature', '\xff\xd8', 'image/jpeg'],
+    ['nothing', '', 'image/png'],
+  ])(
+    '%s is a failed photo: no address is made, the square stays empty and the viewer shows nothing',
+    async (_kind, text, type) => {
+      const objectUrls = recordObjectUrls();
+      const bytes = new Blob([Uint8Array.from(text, (char) => char.charCodeAt(0))], { type });
+      const loads: string[] = [];
+      showPhotos([photoUrl()], [], {
+        load: async (url) => {
+          loads.push(url);
+          return bytes;
+        },
+      });
+      await waitFor(() => expect(loads).toHaveLength(1));
+      // The viewer tries the address again, and fails the same way.
+      fireEvent.click(thumbnail());
+      await waitFor(() => expect(loads).toHaveLength(2));
+      await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+      expect(objectUrls).toEqual([]);
+      expect(thumbnail().querySelector('img')).toBeNull();
+      expect(thumbnail().textContent).toBe('Before');
+      expect(viewer()?.querySelector('img')).toBeNull();
+      expect(viewer()?.textContent).toBe('Before');
+    },
+  );
+
+  test('an image that fails to decode fails its photo: the thumbnail empties and its address goes', async () => {
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+      revoked.push(url);
+      revoke(url);
+    });
+    const held = heldLoader();
+    showPhotos([photoUrl()], [], held.loader);
+    await held.finish(new Blob([jpegHead]));
+    const image = thumbnail().querySelector('img');
+    if (image === null) throw new Error('no photo shown');
+    fireEvent.error(image);
+    expect(thumbnail().querySelector('img')).toBeNull();
+    expect(thumbnail().textContent).toBe('Before');
+    expect(revoked).toEqual([image.src]);
+  });
+});
+
 describe('thumbnails', () => {
   test('show the photo cropped to a square, with the caption over it', async () => {
     showPhotos([photoUrl()]);
@@ -114,9 +201,7 @@ describe('the full-screen viewer', () => {
     expect(progress().getAttribute('aria-valuenow')).toBeNull();
     await held.progress(300, 1200);
     expect(progress().getAttribute('aria-valuenow')).toBe('25');
-    await held.finish(
-      new Blob(['<svg xmlns="http://www.w3.org/2000/svg"/>'], { type: 'image/svg+xml' }),
-    );
+    await held.finish(new Blob([jpegHead]));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(viewer()?.querySelector('img')?.src).toMatch(/^blob:/);
   });
@@ -164,7 +249,7 @@ describe('the full-screen viewer', () => {
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => revoked.push(url));
     const view = showPhotos(
       [photoUrl(), photoUrl()],
-      [`${server().origin}/uploads/105/seed-after-1.svg`],
+      [`${server().origin}/uploads/105/seed-after-1.jpg`],
     );
     await waitFor(() => expect(document.querySelectorAll('.remote-image img')).toHaveLength(3));
     // One load per address: the two thumbnails of one address share it.

@@ -38,9 +38,10 @@ const ignore = () => {};
 
 /**
  * The photo at `url`, loaded while the calling view is shown: at once what another view already
- * holds (the viewer opened from a thumbnail), then its own hold until it unmounts.
+ * holds (the viewer opened from a thumbnail), then its own hold until it unmounts. With it, what
+ * the view's image calls when it fails to decode: the photo then counts as failed.
  */
-export function usePhoto(url: string): PhotoState {
+export function usePhoto(url: string): [PhotoState, () => void] {
   const { imageLoader } = useDevices();
   const [held, setHeld] = useState<HeldPhoto | null>(null);
   useEffect(() => {
@@ -49,11 +50,12 @@ export function usePhoto(url: string): PhotoState {
     return () => releasePhoto(photo);
   }, [url, imageLoader]);
   const photo = held?.url === url ? held : heldPhotoOf(url);
-  return useSyncExternalStore(
+  const state = useSyncExternalStore(
     photo?.subscribe ?? noChanges,
     () => photo?.state ?? ARRIVING,
     () => ARRIVING,
   );
+  return [state, photo?.fail ?? ignore];
 }
 
 /** A CSS identifier for a photo's address, different for every address: its transition key. */
@@ -130,7 +132,7 @@ interface FullScreenImageViewerProps {
 
 /** One photo on black, zoomable from half to four times its first size, with a close button. */
 export function FullScreenImageViewer({ url, label, origin = null }: FullScreenImageViewerProps) {
-  const photo = usePhoto(url);
+  const [photo, failPhoto] = usePhoto(url);
   const close = useLayerClose();
   const closing = useLayerClosing();
   const focusOnOpen = useFocusOnOpen();
@@ -156,7 +158,12 @@ export function FullScreenImageViewer({ url, label, origin = null }: FullScreenI
     >
       <div className="image-viewer-stage">
         {photo.src !== null && (
-          <_ZoomablePhoto src={photo.src} alt={`${label} photo`} transitionName={transitionName} />
+          <_ZoomablePhoto
+            src={photo.src}
+            alt={`${label} photo`}
+            transitionName={transitionName}
+            onError={failPhoto}
+          />
         )}
         {photo.src === null && !photo.failed && (
           <_LoadProgress loaded={photo.loaded} total={photo.total} />
@@ -181,10 +188,11 @@ interface ZoomablePhotoProps {
   src: string;
   alt: string;
   transitionName: string | null;
+  onError: () => void;
 }
 
 // Shown whole (scaled down to fit, never up), centred; pinch and pan stop at the photo's edges.
-function _ZoomablePhoto({ src, alt, transitionName }: ZoomablePhotoProps) {
+function _ZoomablePhoto({ src, alt, transitionName, onError }: ZoomablePhotoProps) {
   return (
     <TransformWrapper
       minScale={MIN_ZOOM}
@@ -206,6 +214,7 @@ function _ZoomablePhoto({ src, alt, transitionName }: ZoomablePhotoProps) {
           src={src}
           alt={alt}
           draggable={false}
+          onError={onError}
           style={transitionName === null ? undefined : { viewTransitionName: transitionName }}
         />
       </TransformComponent>

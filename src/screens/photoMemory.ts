@@ -1,5 +1,7 @@
 // The job photos in memory: one load per address, shared by the thumbnail and the viewer that
-// show it, and forgotten (its object URL revoked) once the last of them has gone.
+// show it, and forgotten (its object URL revoked) once the last of them has gone. Only a raster
+// image gets an object URL, typed by what its first bytes say: an address of the app's own
+// origin holding a server's SVG or HTML would run its script there when opened as a page.
 import type { ImageLoader } from '../platform/imageLoader.ts';
 
 /** A photo as its views show it: arriving (bytes so far), shown, or failed for good. */
@@ -47,14 +49,26 @@ export class HeldPhoto {
     this._holders += 1;
   }
 
+  /** The photo cannot be shown after all (its image would not decode): failed for good. */
+  readonly fail = (): void => {
+    if (this._abort.signal.aborted || this._state.failed) return;
+    this._abort.abort();
+    this._revoke();
+    this._set({ ...this._state, src: null, failed: true });
+  };
+
   /** Answers whether this was the last view: then the load stops and the bytes go. */
   release(): boolean {
     this._holders -= 1;
     if (this._holders > 0) return false;
     this._abort.abort();
-    if (this._state.src !== null) URL.revokeObjectURL(this._state.src);
+    this._revoke();
     this._listeners.clear();
     return true;
+  }
+
+  private _revoke(): void {
+    if (this._state.src !== null) URL.revokeObjectURL(this._state.src);
   }
 
   private async _load(loader: ImageLoader): Promise<void> {
@@ -63,8 +77,10 @@ export class HeldPhoto {
       if (!signal.aborted) this._set({ ...this._state, loaded, total });
     };
     try {
-      const blob = await loader.load(this.url, onProgress, signal);
-      if (!signal.aborted) this._set({ ...this._state, src: URL.createObjectURL(blob) });
+      const image = await rasterImage(await loader.load(this.url, onProgress, signal));
+      if (signal.aborted) return;
+      if (image === null) this._set({ ...this._state, failed: true });
+      else this._set({ ...this._state, src: URL.createObjectURL(image) });
     } catch {
       // A photo that cannot be fetched or decoded is simply not shown; nothing is reported.
       if (!signal.aborted) this._set({ ...this._state, failed: true });
@@ -75,6 +91,22 @@ export class HeldPhoto {
     this._state = state;
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The bytes as a Blob of the raster image type their first bytes show; null for anything else. */
+async function rasterImage(bytes: Blob): Promise<Blob | null> {
+  const type = rasterImageType(new Uint8Array(await bytes.slice(0, 12).arrayBuffer()));
+  return type === null ? null : new Blob([bytes], { type });
+}
+
+// The signatures of the photo formats every browser shows: JPEG, PNG, GIF and WebP.
+function rasterImageType(head: Uint8Array): string | null {
+  const ascii = (start: number, end: number) => String.fromCharCode(...head.subarray(start, end));
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head[0] === 0x89 && ascii(1, 8) === 'PNG\r\n\x1a\n') return 'image/png';
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'image/gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return null;
 }
 
 const photos = new Map<string, HeldPhoto>();

@@ -193,7 +193,7 @@ describe('loading a job detail', () => {
     expect(detail).toBeInstanceOf(ServiceJobDetail);
     expect(detail.id).toBe(103n);
     expect(detail.jobNumber).toBe('SR-24-1003');
-    expect(detail.beforeImages[0]).toBe(`${server.origin}/uploads/103/seed-before-1.svg`);
+    expect(detail.beforeImages[0]).toBe(`${server.origin}/uploads/103/seed-before-1.jpg`);
     expect(requestedPaths(server)).toEqual([`GET ${API}jobs/103`]);
     expect(seen).toEqual([]);
   });
