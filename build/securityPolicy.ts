@@ -33,8 +33,8 @@ export function inlineParts(html: string): InlineParts {
 
 /**
  * Nothing but the app's own files runs or styles the page; it talks to the server (and the
- * office's photo hosts); images are its own, the photos it read (blob:) and the server's; and
- * scripts start only through the app's one Trusted Types policy.
+ * office's photo hosts); images are its own and the photos it read and checked (blob:), never the
+ * server's addresses themselves; and scripts start only through the app's one Trusted Types policy.
  */
 export function contentSecurityPolicy({
   serverOrigin,
@@ -49,7 +49,7 @@ export function contentSecurityPolicy({
     ['manifest-src', "'self'"],
     ['worker-src', "'self'"],
     ['connect-src', "'self'", serverOrigin, ...photoOrigins],
-    ['img-src', "'self'", 'blob:', serverOrigin],
+    ['img-src', "'self'", 'blob:'],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],
     ['require-trusted-types-for', "'script'"],

@@ -40,7 +40,7 @@ test('the built page carries the policy first in its head, as the build settings
   expect(meta.policy).toBe(
     `default-src 'none'; script-src 'self' ${script}; style-src 'self' ${style}; font-src 'self'; ` +
       "manifest-src 'self'; worker-src 'self'; connect-src 'self' http://wrenfold.localhost " +
-      "http://127.0.0.1:*; img-src 'self' blob: http://wrenfold.localhost; base-uri 'none'; " +
+      "http://127.0.0.1:*; img-src 'self' blob:; base-uri 'none'; " +
       "form-action 'none'; require-trusted-types-for 'script'; trusted-types wrenfold",
   );
   await page.context().close();
@@ -49,7 +49,7 @@ test('the built page carries the policy first in its head, as the build settings
 test('inline code and styles, other hosts, data: images and untrusted script addresses are refused', async () => {
   const page = await openLoginScreen(run);
   takePolicyViolations();
-  const outcomes = await page.evaluate(async () => {
+  const outcomes = await page.evaluate(async (photoHost) => {
     const attempt = async (what: () => unknown) => {
       try {
         await what();
@@ -77,6 +77,8 @@ test('inline code and styles, other hosts, data: images and untrusted script add
       }),
       inlineStyle: getComputedStyle(document.body).backgroundColor,
       dataImage: await image('data:image/gif;base64,R0lGODlhAQABAAAAACwAAAAAAQABAAA='),
+      // Photos show only as what the loader read and checked, never from a photo host's address.
+      photoHostImage: await image(`${photoHost}/uploads/105/seed-after-1.jpg`),
       elsewhere: await attempt(() => fetch('https://elsewhere.invalid/')),
       worker: await attempt(() => new Worker(URL.createObjectURL(new Blob(['']))).terminate()),
       otherPolicy: await attempt(() =>
@@ -87,12 +89,13 @@ test('inline code and styles, other hosts, data: images and untrusted script add
         ).trustedTypes.createPolicy('other', {}),
       ),
     };
-  });
+  }, run.standIn.origin);
   expect(outcomes).toEqual({
     eval: 'EvalError',
     innerHTML: 'TypeError',
     inlineStyle: 'rgba(0, 0, 0, 0)',
     dataImage: 'refused',
+    photoHostImage: 'refused',
     elsewhere: 'TypeError',
     worker: 'TypeError',
     otherPolicy: 'TypeError',

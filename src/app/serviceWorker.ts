@@ -1,5 +1,5 @@
 import { isNativeApp } from '../platform/nativeApp.ts';
-import { ownScriptUrl } from '../platform/scriptUrlPolicy.ts';
+import { ownScriptUrl, SERVICE_WORKER_URL } from '../platform/ownScripts.ts';
 import { afterFirstPaint } from './firstPaint.ts';
 
 // The web app manifest, as the build's plugin names it by default.
@@ -21,7 +21,7 @@ function inBrowserBuild(): boolean {
 export function registerServiceWorker(): void {
   if (!inBrowserBuild() || !('serviceWorker' in navigator)) return;
   const register = () => {
-    navigator.serviceWorker.register(ownScriptUrl(`${import.meta.env.BASE_URL}sw.js`)).catch(() => {
+    navigator.serviceWorker.register(ownScriptUrl(SERVICE_WORKER_URL)).catch(() => {
       // Not registered (offline at the first visit, or storage refused): the app runs from
       // the network as before, and the next start tries again.
     });

@@ -11,11 +11,10 @@ import {
   removeIfEmpty,
   runLockName,
 } from './opfsPhotos.ts';
+import { ownScriptUrl, PHOTO_WORKER_URL } from './ownScripts.ts';
 import { PhotoPickError } from './photoPickError.ts';
 import type { PhotoJob, PhotoJobResult, PhotoTask, ScaledPhoto } from './photoWorker.ts';
-import photoWorkerUrl from './photoWorker.ts?worker&url';
 import { scaledJpegOnPage, workersCanDraw } from './scaledJpeg.ts';
-import { ownScriptUrl } from './scriptUrlPolicy.ts';
 
 /**
  * The camera and the gallery in a browser: a file input, with every photo scaled in a worker and
@@ -87,7 +86,7 @@ class PhotoWorker {
     this._run = run;
     this._memory = memory;
     this._locked = holdRunLock(run);
-    this._worker = new Worker(ownScriptUrl(photoWorkerUrl), { type: 'module' });
+    this._worker = new Worker(ownScriptUrl(PHOTO_WORKER_URL), { type: 'module' });
     this._worker.addEventListener('message', (event: MessageEvent<PhotoJobResult>) => {
       const answer = this._waiting.get(event.data.id);
       this._waiting.delete(event.data.id);
