@@ -90,7 +90,18 @@ describe('Capacitor configuration', () => {
 
 describe('storage and network controls of the phone builds', () => {
   // No backup of the app's data, no traffic in the clear, no web view debugging in a release.
-  const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+  // The device_* domains are the device-protected storage, which the others do not cover.
+  const everyDomain = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
 
   test('Capacitor: no mixed content, no web view debugging, no plain-HTTP server', async () => {
     const config = JSON.parse(await read('capacitor.config.json'));
@@ -121,6 +132,33 @@ describe('storage and network controls of the phone builds', () => {
         excluded: [...everyDomain].sort(),
       });
     }
+  });
+
+  test("Android: the file provider shares only the camera plugin's photo folder and the cache", async () => {
+    const providers = (await androidManifest()).querySelectorAll(
+      'manifest > application > provider',
+    );
+    const provider = [...providers].find((element) =>
+      attribute(element, 'authorities')?.endsWith('.fileprovider'),
+    );
+    if (!provider) throw new Error('the manifest has no file provider for the camera plugin');
+    expect(attribute(provider, 'exported')).toBe('false');
+    const pathsName = [...provider.querySelectorAll('meta-data')]
+      .find((data) => attribute(data, 'name') === 'android.support.FILE_PROVIDER_PATHS')
+      ?.getAttribute('android:resource')
+      ?.replace('@xml/', '');
+    const paths = parseXml(await read(`android/app/src/main/res/xml/${pathsName}.xml`));
+    const shared = [...(paths.querySelector('paths')?.children ?? [])].map(
+      (path) => `${path.tagName} ${path.getAttribute('path')}`,
+    );
+    expect(shared.sort()).toEqual(['cache-path .', 'external-files-path Pictures/']);
+    // Where the plugin's own source puts the photo it takes, and an edit's copy.
+    const plugin =
+      'node_modules/@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera';
+    expect(await read(`${plugin}/CameraUtils.java`)).toContain(
+      'activity.getExternalFilesDir(Environment.DIRECTORY_PICTURES)',
+    );
+    expect(await read(`${plugin}/LegacyCameraFlow.java`)).toContain('context.getCacheDir()');
   });
 
   test('Android: HTTPS only, to certificates the system trusts; never debuggable', async () => {
@@ -216,9 +254,11 @@ describe('iOS project', () => {
   test.each([
     ['NSCameraUsageDescription', /camera.*photos.*job/],
     ['NSPhotoLibraryUsageDescription', /photos.*job.*library/],
-    ['NSPhotoLibraryAddUsageDescription', /job photos.*library/],
+    // Required by the plugins' setup, though the app never saves to the library nor asks for
+    // the position in the background: the texts say what the app does.
+    ['NSPhotoLibraryAddUsageDescription', /^Wrenfold never saves job photos to your photo library/],
     ['NSLocationWhenInUseUsageDescription', /where you are.*job/],
-    ['NSLocationAlwaysAndWhenInUseUsageDescription', /where you are.*job/],
+    ['NSLocationAlwaysAndWhenInUseUsageDescription', /position only while you use it.*job/],
   ])('tells the technician why it asks: %s', async (key, wording) => {
     const text = (await infoPlist())[key];
     expect(typeof text).toBe('string');
