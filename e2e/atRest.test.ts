@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
 import { allJobsPath, apiRequests, loginScreen, signIn, todayJobsPath } from '../test/appRun.ts';
 import { appOrigin, launchPhoneProfile } from '../test/browser.ts';
@@ -16,12 +16,19 @@ let profileDir: string;
 
 beforeAll(async () => {
   standIn = await startStandIn({ quiet: true, staticDir: inject('appDir') });
+});
+
+beforeEach(async () => {
+  standIn.reset();
   profileDir = await mkdtemp(join(tmpdir(), 'wrenfold-profile-'));
+});
+
+afterEach(async () => {
+  await rm(profileDir, { recursive: true, force: true });
 });
 
 afterAll(async () => {
   await standIn?.close();
-  await rm(profileDir, { recursive: true, force: true });
 });
 
 /** Every file under `dir`, with its path. */
@@ -152,4 +159,50 @@ test('signed in, nothing holds the token or the session in the clear; logged out
 
   expect((await filesUnder(profileDir)).length).toBeGreaterThan(0);
   expect(await filesHolding([...demoCustomers, ...session])).toEqual([]);
+});
+
+test("what a technician types in a sheet is not kept in the browser's saved session state", async () => {
+  const notes = {
+    work: 'Resealed the door gasket, unit 7731',
+    parts: 'Gasket kit 4402-B',
+    remarks: 'Customer asked for a call back',
+    part: 'Hinge pin 88-Q',
+  };
+  const open = async () => {
+    const phone = await launchPhoneProfile(Number(new URL(standIn.origin).port), profileDir);
+    const page = phone.pages()[0] ?? (await phone.newPage());
+    await page.goto(appOrigin);
+    return { phone, page };
+  };
+  const { phone, page } = await open();
+  await loginScreen(page);
+  await signIn(page);
+  const list = page.getByRole('tabpanel', { name: 'Today' });
+  await list.getByRole('listitem').filter({ hasText: 'SR-24-1003' }).first().click();
+  await page.getByRole('heading', { name: 'SR-24-1003', level: 1 }).waitFor();
+  await page.locator('.job-detail-actions').getByRole('button', { name: 'Finish Job' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Finish job' });
+  await sheet.getByLabel('Work notes').fill(notes.work);
+  await sheet.getByLabel('Parts notes').fill(notes.parts);
+  await sheet.getByLabel('Remarks').fill(notes.remarks);
+  // A dialog over the sheet is a history entry of its own: the browser saves the page's form
+  // state into the entry it leaves.
+  await sheet.getByRole('button', { name: 'Add part' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add part' });
+  await dialog.getByLabel('Part name').fill(notes.part);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await loginScreen(page);
+  await phone.close();
+
+  // Started again on the same profile: the browser restores its session from those files.
+  const again = await open();
+  await loginScreen(again.page);
+  await again.phone.close();
+  const sessions = (await filesUnder(profileDir)).filter((path) => path.includes('/Sessions/'));
+  expect(sessions.length).toBeGreaterThan(0);
+  expect(await filesHolding(Object.values(notes))).toEqual([]);
 });

@@ -12,6 +12,10 @@ interface TextFieldProps {
   icon?: ReactNode;
   type?: 'text' | 'password';
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  /**
+   * "off" unless named: the browser then neither suggests earlier entries nor keeps the text in
+   * the form state it saves with the page's history, which outlives a logout on disk.
+   */
   autoComplete?: string;
   /** Rows of a multi-line field; one line when absent. */
   lines?: number;
@@ -58,7 +62,12 @@ export function TextField({
         )}
         <div className="text-field-control">
           {lines ? (
-            <textarea {...shared} rows={lines} onChange={(event) => onChange(event.target.value)} />
+            <textarea
+              {...shared}
+              rows={lines}
+              autoComplete={autoComplete}
+              onChange={(event) => onChange(event.target.value)}
+            />
           ) : (
             <input
               {...shared}
