@@ -403,10 +403,11 @@ describe('fault knobs and the request record', () => {
   });
 
   test('the record keeps the latest requests within a bound of body bytes', async () => {
+    const key = await token();
     const big = new Uint8Array(20 * 1024 * 1024);
     for (let post = 0; post < 6; post++) {
       big[0] = post;
-      expect((await call('login', { method: 'POST', body: big })).status).toBe(400);
+      expect((await authed('start/101', key, { method: 'POST', body: big })).status).toBe(400);
     }
     const bodies = standIn.requests.map((request) => request.body);
     expect(bodies.length).toBeGreaterThanOrEqual(1);
@@ -463,6 +464,77 @@ function rawGet(path: string): Promise<{ status: number; type: string; text: str
     req.end();
   });
 }
+
+describe('request bodies', () => {
+  /**
+   * Posts the first `sent` bytes of a body announced as `announced` bytes long, and answers the
+   * reply that comes while the rest is still owed.
+   */
+  function partialPost(path: string, headers: Record<string, string>, sent: number) {
+    return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      const announced = 48 * 1024 * 1024;
+      const req = request(`${standIn.origin}${API}${path}`, {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(announced) },
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString()),
+          });
+          req.destroy();
+        });
+      });
+      req.write(Buffer.alloc(sent));
+    });
+  }
+
+  test.each([
+    ['no key', 'start/101', {}, 'Missing API key.'],
+    ['an unknown key', 'complete/103', { 'X-API-KEY': 'f'.repeat(64) }, 'Invalid API key.'],
+    ['an unknown key', 'resend_otp/103', { 'X-API-KEY': 'f'.repeat(64) }, 'Invalid API key.'],
+  ])('a call with %s is refused before its body is read: %s', async (_, path, headers, message) => {
+    const reply = await partialPost(path, headers, 1024);
+    expect(reply).toEqual({ status: 401, body: { message } });
+    const recorded = standIn.requests.filter((request) => request.path === `${API}${path}`);
+    expect(recorded.map((request) => request.body.length)).toEqual([0]);
+  });
+
+  test.each([
+    ['a login beyond 64 KiB', 'login', false, 64 * 1024 + 1],
+    ['an upload beyond 32 MiB', 'start/101', true, 32 * 1024 * 1024 + 1],
+  ])(
+    '%s is refused as it arrives, and none of it is kept',
+    { timeout: 20_000 },
+    async (_, path, keyed, sent) => {
+      const headers: Record<string, string> = keyed ? { 'X-API-KEY': await token() } : {};
+      const reply = await partialPost(path, headers, sent);
+      expect(reply).toEqual({ status: 413, body: { error: 'Request too large.' } });
+      expect(standIn.requests.filter((request) => request.path === `${API}${path}`)).toEqual([]);
+    },
+  );
+
+  test('within the limits, a login and an upload are read whole', { timeout: 20_000 }, async () => {
+    expect((await login()).res.status).toBe(200);
+    const photo = new Uint8Array(15 * 1024 * 1024 - 1024);
+    photo.set(jpeg);
+    const { status } = await authed(
+      'start/101',
+      await token(),
+      form({}, [
+        ['before_images[]', photo, 'big-1.jpg'],
+        ['before_images[]', photo, 'big-2.jpg'],
+      ]),
+    );
+    expect(status).toBe(200);
+    const upload = standIn.requests.filter((request) => request.path === `${API}start/101`);
+    expect(upload.map((request) => request.body.length > 2 * photo.length)).toEqual([true]);
+  });
+});
 
 describe('static files and photos', () => {
   test.each([

@@ -89,7 +89,10 @@ export interface StandIn {
 
 const apiPrefix = '/service_management/api/';
 const jsonType = 'application/json; charset=utf-8';
-const maxBodyBytes = 64 * 1024 * 1024;
+// What the tests send at most: a login or another small request, and an upload of a few
+// scaled photos. Anything larger is refused unread.
+const maxSmallBodyBytes = 64 * 1024;
+const maxUploadBytes = 32 * 1024 * 1024;
 // The record serves the tests, which look at their latest requests; bounded, so that a long demo
 // run or a burst of large posts cannot grow it without end.
 const maxRecordedRequests = 1000;
@@ -118,20 +121,35 @@ class BodyTooLarge extends Error {
   override name = 'BodyTooLarge';
 }
 
-// An oversized body is read to its end and dropped, so that the client still gets the 413.
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/**
+ * Reads a request body of at most `limit` bytes. One that outgrows it fails at once; the rest of
+ * it, like every byte of a body not wanted at all, is read on and dropped (`discardBody`), so
+ * that the client gets the reply rather than a broken connection, and none of it is kept.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    req.on('end', () =>
-      size > maxBodyBytes ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks)),
-    );
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      chunks.length = 0;
+      req.off('data', take);
+      discardBody(req);
+      reject(new BodyTooLarge());
+    };
+    req.on('data', take);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+function discardBody(req: IncomingMessage): void {
+  req.on('error', () => {}); // a client that goes away meanwhile is no fault of ours
+  req.resume();
 }
 
 // What a browser asks before it sends the app's requests from another origin.
@@ -365,8 +383,15 @@ class StandInServer implements StandIn {
       res.writeHead(204, CORS_PREFLIGHT).end();
       return;
     }
-    const body = await readBody(req);
     const path = req.url ?? '/';
+    // A call without a key the desk knows is answered without its body ever being read; a canned
+    // reply stands in for all handling, the key's check with it.
+    const refused =
+      isFaulted(this.faults, path) && this.faults.reply !== null
+        ? null
+        : this._refusedUnread(req, url);
+    if (refused !== null) discardBody(req);
+    const body = refused === null ? await readBody(req, bodyLimit(url)) : empty;
     const request = { method: req.method ?? '', path, headers: headerRecord(req), body };
     this.requests.push(request);
     trimRecord(this.requests);
@@ -375,7 +400,7 @@ class StandInServer implements StandIn {
     res.once('close', () => this._pending.delete(request));
     const faults = this.faults;
     if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
-    const faulted = faults.match === null || path.includes(faults.match);
+    const faulted = isFaulted(faults, path);
     if (faulted && faults.endless) {
       sendEndless(res);
       return;
@@ -383,8 +408,24 @@ class StandInServer implements StandIn {
     const canned = faulted ? faults.reply : null;
     const reply = canned
       ? { ...canned, contentType: canned.contentType ?? jsonType }
-      : await this._answer(req, url, body);
+      : (refused ?? (await this._answer(req, url, body)));
     sendReply(res, reply, deliveryOf(faulted ? faults : noFaults()), faults.trickleMs);
+  }
+
+  /**
+   * The 401 of a call that needs a key and carries none the desk knows, decided before its body
+   * is read; null for every other request, which is read and answered as it comes.
+   */
+  private _refusedUnread(req: IncomingMessage, url: URL): Reply | null {
+    const action = url.pathname.slice(apiPrefix.length).split('/')[0] ?? '';
+    if (action === 'login' || routes.get(action) !== req.method) return null;
+    try {
+      this._desk.authenticate(req.headers['x-api-key'] as string | undefined);
+      return null;
+    } catch (error) {
+      if (error instanceof DeskError) return json(error.status, error.body);
+      throw error;
+    }
   }
 
   /** Lets an allowed app origin read the reply; answers whether the request came from one. */
@@ -449,6 +490,19 @@ class StandInServer implements StandIn {
 function deliveryOf(faults: Faults): Delivery {
   if (faults.dropMidReply) return 'dropMidway';
   return (faults.trickleMs ?? 0) > 0 ? 'trickle' : 'whole';
+}
+
+const empty = Buffer.alloc(0);
+
+/** Whether the fault knobs apply to `path`. */
+function isFaulted(faults: Faults, path: string): boolean {
+  return faults.match === null || path.includes(faults.match);
+}
+
+/** The most of a body that a call may send: an upload's photos, else a small request. */
+function bodyLimit(url: URL): number {
+  const action = url.pathname.slice(apiPrefix.length).split('/')[0];
+  return action === 'start' || action === 'complete' ? maxUploadBytes : maxSmallBodyBytes;
 }
 
 function parseJsonBody(body: Buffer): unknown {
