@@ -7,6 +7,7 @@ import { type Faults, type StandIn, startStandIn } from '../server/standIn.ts';
 import type { Clock } from '../src/models/models.ts';
 import { memoryStore } from '../src/platform/memoryStore.ts';
 import { nodeFiles } from '../src/platform/nodeFiles.ts';
+import type { SessionTabs } from '../src/platform/sessionTabs.ts';
 import type { TextStore } from '../src/platform/textStore.ts';
 import { nodeUploads } from '../src/platform/uploadTransport.node.ts';
 import { ServiceAppState } from '../src/state/appState.ts';
@@ -55,10 +56,13 @@ export interface StateOptions {
   clock?: Clock;
   /** Wraps the protected store that the state is given; the memory store under it is returned. */
   wrapSecure?: (store: TextStore) => TextStore;
+  /** The protected store itself, shared with another state (another tab of one browser). */
+  secureStorage?: ReturnType<typeof memoryStore>;
+  sessionTabs?: SessionTabs;
 }
 
 export function makeState(server: StandIn, options: StateOptions = {}) {
-  const secureStorage = memoryStore(options.secure);
+  const secureStorage = options.secureStorage ?? memoryStore(options.secure);
   const keyValueStore = memoryStore(options.keyValue);
   const state = new ServiceAppState({
     defaultBaseUrl: options.baseUrl ?? server.origin,
@@ -66,6 +70,7 @@ export function makeState(server: StandIn, options: StateOptions = {}) {
     keyValueStore,
     files: nodeFiles(),
     uploads: nodeUploads(),
+    sessionTabs: options.sessionTabs,
     clock: options.clock ?? fixedClock(),
   });
   const seen: Seen[] = [];

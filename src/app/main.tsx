@@ -22,6 +22,7 @@ const appState = new ServiceAppState({
   defaultBaseUrl: settings.serverUrl,
   secureStorage: platform.secureStorage,
   keyValueStore: platform.keyValueStore,
+  sessionTabs: platform.sessionTabs,
   files: platform.files,
   uploads: platform.uploads,
 });

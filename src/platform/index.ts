@@ -5,6 +5,8 @@ import { localStorageStore } from './keyValueStore.web.ts';
 import type { LocationService } from './location.ts';
 import { isNativeApp } from './nativeApp.ts';
 import { webSecureStore, webSecureStoreOpen } from './secureStore.web.ts';
+import { type SessionTabs, soleSessionTabs } from './sessionTabs.ts';
+import { webSessionTabs } from './sessionTabs.web.ts';
 import type { TextStore } from './textStore.ts';
 import type { UploadTransport } from './uploadTransport.ts';
 import type { UrlOpener } from './urlOpener.ts';
@@ -14,6 +16,8 @@ export interface AppPlatform {
   /** Whether `secureStorage` answers now without waiting for its device (the browser's, once open). */
   secureStorageOpen(): boolean;
   keyValueStore: TextStore;
+  /** The other instances that share the stored session: a browser's tabs; none on a phone. */
+  sessionTabs: SessionTabs;
   files: FileAccess;
   uploads: UploadTransport;
   imagePicker: ImagePicker;
@@ -71,6 +75,7 @@ function webPlatform(): AppPlatform {
     secureStorage: webSecureStore(),
     secureStorageOpen: webSecureStoreOpen,
     keyValueStore: localStorageStore(),
+    sessionTabs: webSessionTabs(),
     files: lazily(async () => (await load()).files, fileMethods),
     uploads: xhrUploads(),
     imagePicker: lazily(async () => (await load()).imagePicker, pickerMethods),
@@ -92,6 +97,7 @@ function nativePlatform(): AppPlatform {
       (await import('./secureStore.native.ts')).nativeSecureStore(),
     ),
     keyValueStore,
+    sessionTabs: soleSessionTabs(),
     files: lazily(async () => (await import('./files.native.ts')).nativeFiles(), fileMethods),
     uploads: xhrUploads(),
     imagePicker: lazily(

@@ -30,7 +30,8 @@ function storeOver(storage: Storage | null): TextStore {
   };
 }
 
-function availableLocalStorage(): Storage | null {
+/** The page's localStorage, or null where the browser refuses it to the page. */
+export function availableLocalStorage(): Storage | null {
   try {
     // Reading the property itself throws where the browser forbids storage for the page.
     return typeof localStorage === 'undefined' ? null : localStorage;

@@ -22,6 +22,7 @@ import {
   systemClock,
 } from '../models/models.ts';
 import type { FileAccess } from '../platform/fileAccess.ts';
+import { type SessionTabs, soleSessionTabs } from '../platform/sessionTabs.ts';
 import type { TextStore } from '../platform/textStore.ts';
 import type { UploadTransport } from '../platform/uploadTransport.ts';
 import { SignedOutError } from './signedOutError.ts';
@@ -40,6 +41,8 @@ export interface ServiceAppStateOptions {
   uploads: UploadTransport;
   /** The client's standard time and size limits unless some are given. */
   limits?: Partial<RequestLimits>;
+  /** The other tabs that share the stored session: none unless given. */
+  sessionTabs?: SessionTabs;
   /** The system clock unless given. */
   clock?: Clock;
 }
@@ -52,6 +55,7 @@ export class ServiceAppState {
   private readonly _secureStorage: TextStore;
   private readonly _keyValueStore: TextStore;
   private readonly _clientOptions: ClientOptions;
+  private readonly _tabs: SessionTabs;
   private readonly _clock: Clock;
   private readonly _listeners: Listener[] = [];
   private _version = 0;
@@ -61,6 +65,10 @@ export class ServiceAppState {
   private _busy = false;
   private _error: string | null = null;
   private _signIn = new SignIn();
+  /** The sign-in generation of the stored session that this state last read or wrote. */
+  private _generation = 0;
+  /** The sign-in of a login not yet stored, if one is under way. */
+  private _loginUnderWay: SignIn | null = null;
   /** The refresh of the last timer tick, which the next tick aborts if it still runs. */
   private _timerRefresh: AbortController | null = null;
 
@@ -73,7 +81,12 @@ export class ServiceAppState {
       uploads: options.uploads,
       ...(options.limits ? { limits: options.limits } : {}),
     };
+    this._tabs = options.sessionTabs ?? soleSessionTabs();
     this._clock = options.clock ?? systemClock;
+    // The state lives as long as the app's run: so does this.
+    this._tabs.onChange(() => {
+      this._followOtherTabs().catch(() => {}); // an unreadable store leaves this tab as it is
+    });
   }
 
   get session(): ServiceSession | null {
@@ -127,11 +140,13 @@ export class ServiceAppState {
 
   async restoreSession(): Promise<void> {
     const signIn = this._beginSignIn();
+    const generation = this._tabs.generation();
     const { text, fromKeyValueStore } = await this._readStoredSession();
     // Nothing writes it today: an offline queue of earlier versions, dropped so no job data stays.
     await this._keyValueStore.remove(QUEUE_KEY);
     // A login or a logout came while the stores were read: what they held is no longer news.
     if (!this._isCurrent(signIn)) return;
+    this._generation = generation;
     if (text === null || text === '') {
       this._notify();
       return;
@@ -139,34 +154,48 @@ export class ServiceAppState {
     const session = sessionFromStoredText(text);
     this._session = session;
     this._client = new ServiceApiClient(session.baseUrl, session.token, this._clientOptions);
-    if (fromKeyValueStore) await this._secureStorage.write(SESSION_KEY, text);
+    if (fromKeyValueStore) await this._writeSession(text);
     if (this._isCurrent(signIn)) await this.refreshDashboard();
   }
 
   login(email: string, password: string): Promise<void> {
     const signIn = this._beginSignIn();
+    // Until it is stored, this sign-in is newer than any other tab's change: none is followed.
+    this._loginUnderWay = signIn;
     return this._runBusy(async () => {
-      const client = new ServiceApiClient(this.defaultBaseUrl, null, this._clientOptions);
-      const reply = await client.login(email, password);
-      // Signed out, or in again, meanwhile: this token is forgotten unused.
-      if (!this._isCurrent(signIn)) return;
-      const session = ServiceSession.fromLoginJson(loginData(reply), this.defaultBaseUrl);
-      this._session = session;
-      this._client = client.withToken(session.token);
-      await this._persistSession();
-      if (this._isCurrent(signIn)) await this.refreshDashboard();
+      try {
+        const client = new ServiceApiClient(this.defaultBaseUrl, null, this._clientOptions);
+        const reply = await client.login(email, password);
+        // Signed out, or in again, meanwhile: this token is forgotten unused.
+        if (!this._isCurrent(signIn)) return;
+        const session = ServiceSession.fromLoginJson(loginData(reply), this.defaultBaseUrl);
+        this._session = session;
+        this._client = client.withToken(session.token);
+        // A new sign-in for every tab: theirs are older now, and stored no more.
+        const text = stringifyJson(session.toJson());
+        const generation = await this._tabs.begin(() =>
+          this._secureStorage.write(SESSION_KEY, text),
+        );
+        if (!this._isCurrent(signIn)) return;
+        this._generation = generation;
+      } finally {
+        if (this._loginUnderWay === signIn) {
+          this._loginUnderWay = null;
+          // A failed login may have passed over another tab's sign-in meanwhile.
+          if (this._tabs.generation() !== this._generation) this._followOtherTabs().catch(() => {});
+        }
+      }
+      await this.refreshDashboard();
     });
   }
 
   async logout(): Promise<void> {
-    this._beginSignIn();
-    this._session = null;
-    this._jobs = [];
-    this._client = null;
-    this._error = null;
+    const signIn = this._beginSignIn();
+    this._forgetSession();
     try {
-      // The server is not told: the token is simply forgotten.
-      await this._secureStorage.remove(SESSION_KEY);
+      // The server is not told: the token is simply forgotten, by every tab.
+      const generation = await this._tabs.begin(() => this._secureStorage.remove(SESSION_KEY));
+      if (this._isCurrent(signIn)) this._generation = generation;
     } finally {
       // Signed out all the same, or the screens would stay on a session whose every call fails;
       // a failed removal still reaches the caller.
@@ -297,7 +326,66 @@ export class ServiceAppState {
   private async _persistSession(): Promise<void> {
     const session = this._session;
     if (session === null) return;
-    await this._secureStorage.write(SESSION_KEY, stringifyJson(session.toJson()));
+    await this._writeSession(stringifyJson(session.toJson()));
+  }
+
+  /**
+   * Stores the session text of this state's sign-in, unless another tab has signed in or out
+   * since: that tab's change stands, and this one follows it.
+   */
+  private async _writeSession(text: string): Promise<void> {
+    const written = await this._tabs.within(this._generation, () =>
+      this._secureStorage.write(SESSION_KEY, text),
+    );
+    // This sign-in is no longer the stored one: follow what is, if it can be read.
+    if (!written) await this._followOtherTabs().catch(() => {});
+  }
+
+  /**
+   * Follows a sign-in or logout of another tab: signed out with it, or signed in with it from the
+   * login screen (or with the same technician's new sign-in); a tab signed in as someone else is
+   * signed out, not switched to another technician's jobs.
+   */
+  private async _followOtherTabs(): Promise<void> {
+    const generation = this._tabs.generation();
+    if (generation === this._generation || this._loginUnderWay === this._signIn) return;
+    const text = await this._secureStorage.read(SESSION_KEY);
+    // Changed again meanwhile, or by this state itself: the latest change is followed instead.
+    if (generation !== this._tabs.generation() || generation <= this._generation) return;
+    const stored = text === null || text === '' ? null : sessionFromStoredText(text);
+    const current = this._session;
+    if (stored === null || (current !== null && current.user.id !== stored.user.id)) {
+      this._generation = generation;
+      // Signed out already, perhaps signing in: that sign-in is newer than the change it missed.
+      if (current === null) return;
+      this._beginSignIn();
+      this._forgetSession();
+      this._notify();
+      return;
+    }
+    this._generation = generation;
+    if (current !== null && current.token === stored.token) return;
+    const client = new ServiceApiClient(stored.baseUrl, stored.token, this._clientOptions);
+    if (current !== null) {
+      // The same technician, signed in again: the new token serves from here on.
+      this._session = stored;
+      this._client = client;
+      this._notify();
+      return;
+    }
+    this._beginSignIn();
+    this._session = stored;
+    this._client = client;
+    this._error = null;
+    await this.refreshDashboard();
+  }
+
+  /** Signed out in memory: nothing of the session, its client or its jobs is kept. */
+  private _forgetSession(): void {
+    this._session = null;
+    this._jobs = [];
+    this._client = null;
+    this._error = null;
   }
 
   private async _submitAction(action: () => Promise<void>): Promise<void> {
