@@ -142,3 +142,39 @@ describe('protected storage in the browser', () => {
     expect(keys).toHaveLength(1);
   });
 });
+
+describe('protected storage shared by tabs', () => {
+  interface TabsWindow extends StoreWindow {
+    webSessionTabs: () => {
+      generation(): number;
+      begin(change: () => Promise<void>): Promise<number>;
+      within(generation: number, write: () => Promise<void>): Promise<boolean>;
+    };
+  }
+
+  test("a tab's first read is not what its store found at opening, once another tab changed it", async () => {
+    const first = await openPage();
+    await write(first, 'service_session', secret);
+    // The second tab's store opens now, and finds the session.
+    const second = await openPage();
+    const seen = await second.evaluate(() =>
+      (window as unknown as TabsWindow).webSessionTabs().generation(),
+    );
+    // The first tab logs out before the second reads.
+    await first.evaluate(() => {
+      const { webSecureStore, webSessionTabs } = window as unknown as TabsWindow;
+      return webSessionTabs().begin(() => webSecureStore().remove('service_session'));
+    });
+    expect(await read(second, 'service_session')).toBeNull();
+    // The second tab's write for the sign-in it had seen is refused: the logout stands.
+    const written = await second.evaluate(
+      ({ seen, text }) => {
+        const { webSecureStore, webSessionTabs } = window as unknown as TabsWindow;
+        return webSessionTabs().within(seen, () => webSecureStore().write('service_session', text));
+      },
+      { seen, text: secret },
+    );
+    expect(written).toBe(false);
+    expect(await read(first, 'service_session')).toBeNull();
+  });
+});

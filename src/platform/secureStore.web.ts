@@ -1,5 +1,6 @@
 import { memoryStore } from './memoryStore.ts';
 import { isNativeApp } from './nativeApp.ts';
+import { signInGeneration } from './signInGeneration.web.ts';
 import { StoredValueError } from './storedValueError.ts';
 import type { TextStore } from './textStore.ts';
 
@@ -24,6 +25,8 @@ interface Vault {
   key: CryptoKey;
   /** The sealed entries as the vault found them when it opened. */
   found: Map<string, unknown>;
+  /** The tabs' sign-in generation read before them. */
+  generation: number;
 }
 
 // One vault per page, opened as this module loads: the database and the key are then ready by
@@ -97,7 +100,7 @@ function memoryFallback(): TextStore {
   return memoryStore();
 }
 
-function vaultStore({ database, key, found }: Vault): TextStore {
+function vaultStore({ database, key, found, generation }: Vault): TextStore {
   // The first read of each name is answered from what the vault found when it opened, which
   // saves a round trip at start; once this store changes anything, reads go to the database.
   // What it found is unsealed at once, while the app's script still loads: the stored session
@@ -112,6 +115,9 @@ function vaultStore({ database, key, found }: Vault): TextStore {
   const answered = new Set<string>();
   const fromSnapshot = (name: string): { text: Promise<string> | null } | null => {
     if (snapshot === null || answered.has(name)) return null;
+    // Another tab signed in or out since: what the vault found is no longer what is stored.
+    if (signInGeneration() !== generation) snapshot = null;
+    if (snapshot === null) return null;
     answered.add(name);
     return { text: snapshot.get(name) ?? null };
   };
@@ -142,9 +148,11 @@ function vaultStore({ database, key, found }: Vault): TextStore {
 }
 
 async function openVault(): Promise<Vault> {
+  // Read before the entries, so that a change made meanwhile shows as a later generation.
+  const generation = signInGeneration();
   const database = await openDatabase();
   const { key, found } = await readKeyAndEntries(database);
-  return { database, key: key ?? (await addKey(database)), found };
+  return { database, key: key ?? (await addKey(database)), found, generation };
 }
 
 function openDatabase(): Promise<IDBDatabase> {

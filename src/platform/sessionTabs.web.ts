@@ -1,20 +1,17 @@
 import { availableLocalStorage } from './keyValueStore.web.ts';
 import { type SessionTabs, soleSessionTabs } from './sessionTabs.ts';
+import { GENERATION_KEY, generationIn } from './signInGeneration.web.ts';
 
 // The generation is a number in localStorage, whose changes every other tab of the origin hears
 // of (a storage event); the writes of all tabs take turns under one Web Lock, so that a tab's
 // check of the generation and its write are one step.
-const GENERATION_KEY = 'wrenfold.sign_in_generation';
 const LOCK_NAME = 'wrenfold-session';
 
 /** The browser's tabs of the app; where storage is refused, this tab alone. */
 export function webSessionTabs(): SessionTabs {
   const storage = availableLocalStorage();
   if (storage === null) return soleSessionTabs();
-  const generation = () => {
-    const stored = Number(storage.getItem(GENERATION_KEY));
-    return Number.isSafeInteger(stored) && stored > 0 ? stored : 0;
-  };
+  const generation = () => generationIn(storage);
   return {
     generation,
     begin: (change) =>
