@@ -263,6 +263,8 @@ describe('the Android app', () => {
     expect(await page.getByLabel('Email address').inputValue()).toBe('');
     await signIn(page);
     expect(apiRequests(standIn, loginPath)).toHaveLength(1);
+    // From the web view's own origin, across to the office's.
+    expect(apiRequests(standIn, loginPath)[0]?.headers.origin).toBe(WEB_VIEW_ORIGIN);
     expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
 
     // A reload restores the session from the secure store, without a login.
