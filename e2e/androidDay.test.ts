@@ -514,4 +514,26 @@ describe('the Android app', () => {
     expect(await field.inputValue()).toBe('120');
     expect(page.viewportSize()?.height).toBe(844);
   });
+
+  test('photos picked in a run the system ended go at the next start; the gallery keeps its own', async () => {
+    const device = await startPhone();
+    const [original] = [device.addGalleryPhoto('IMG_0201.jpg', await photo(900, 700, 10))];
+    const start = await startSheetOfJob102(device);
+    device.nextCameraShot(await photo(900, 700, 11));
+    await start.getByRole('button', { name: 'Camera' }).click();
+    await start.getByText('1 image(s) selected').waitFor();
+    device.nextGalleryPick([original as GalleryPhoto]);
+    await start.getByRole('button', { name: 'Gallery' }).click();
+    await start.getByText('2 image(s) selected').waitFor();
+    expect(appCopies(device)).toHaveLength(2);
+
+    // The system ends the app in the background: no sheet closes, nothing is discarded.
+    await device.shown.close();
+    await device.launch();
+    await device.shown.getByRole('tablist').waitFor();
+    await expect.poll(() => appCopies(device)).toEqual([]);
+    expect(device.filesIn(androidFolders.gallery)).toEqual([original?.path]);
+    await expect.poll(() => device.preferences.has('picked_photos')).toBe(false);
+    expect(apiRequests(standIn, START)).toEqual([]);
+  });
 });
