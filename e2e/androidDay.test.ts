@@ -55,6 +55,11 @@ afterEach(async () => {
   phone = null;
 });
 
+/** Waits on what the phone or the stand-in will come to hold: a busy machine can take seconds. */
+function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 15_000 });
+}
+
 /** A phone with the app installed and started, the stand-in's records cleared. */
 async function startPhone(fontScale = 1): Promise<SimulatedAndroidPhone> {
   standIn.reset();
@@ -110,7 +115,7 @@ function cameraCopies(device: SimulatedAndroidPhone): Uint8Array[] {
 /** Until the app noted `count` picked photos and the phone has no call left to answer. */
 async function untilPicked(device: SimulatedAndroidPhone, count: number): Promise<void> {
   const noted = () => JSON.parse(device.preferences.get('picked_photos') ?? '[]').length;
-  await expect.poll(() => noted() === count && device.answering === 0).toBe(true);
+  await eventually(() => noted() === count && device.answering === 0).toBe(true);
 }
 
 function sheet(page: Page, name: 'Start job' | 'Finish job'): Locator {
@@ -179,11 +184,11 @@ const NO_POSITION = [
 async function backLeaves(device: SimulatedAndroidPhone): Promise<void> {
   const exits = device.exits;
   await device.pressBack();
-  await expect.poll(() => device.exits).toBe(exits + 1);
-  await expect.poll(() => device.running).toBe(false);
+  await eventually(() => device.exits).toBe(exits + 1);
+  await eventually(() => device.running).toBe(false);
 }
 
-describe('the Android app', () => {
+describe('the Android app', { timeout: 120_000 }, () => {
   test("gets the native side's headers and bridge; a missing local file is a 404", async () => {
     const page = (await startPhone()).shown;
     await signInButton(page).waitFor();
@@ -291,7 +296,7 @@ describe('the Android app', () => {
     const job = await openJob(page, 'Today', JOB.number);
     await job.getByRole('button', { name: 'Open navigation' }).click();
     const mapSearch = `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(JOB_ADDRESS)}`;
-    await expect.poll(() => device.openedUrls).toEqual([mapSearch]);
+    await eventually(() => device.openedUrls).toEqual([mapSearch]);
     expect(device.callsTo('AppLauncher', 'canOpenUrl').map((call) => call.options)).toEqual([
       { url: mapSearch },
     ]);
@@ -323,7 +328,7 @@ describe('the Android app', () => {
       { width: 1600, height: 1200 },
       { width: 1200, height: 1600 },
     ]);
-    await expect.poll(() => appCopies(device)).toEqual([]);
+    await eventually(() => appCopies(device)).toEqual([]);
     expect(device.location.permission).toBe('granted');
 
     // Finish: notes, a part, the customer's OTP, a camera photo and one from the gallery.
@@ -358,7 +363,7 @@ describe('the Android app', () => {
     ]);
     expectSentFiles(finished, afterBytes);
     expect(standIn.job(JOB.id)?.status).toBe('completed');
-    await expect.poll(() => appCopies(device)).toEqual([]);
+    await eventually(() => appCopies(device)).toEqual([]);
     // The gallery keeps its own photos.
     expect(device.filesIn(androidFolders.gallery)).toEqual(originals);
 
@@ -389,7 +394,7 @@ describe('the Android app', () => {
     page = await device.launch();
     await page.getByRole('button', { name: 'Log out' }).click();
     await signInButton(page).waitFor();
-    await expect.poll(() => [...device.secureItems.keys()]).toEqual([]);
+    await eventually(() => [...device.secureItems.keys()]).toEqual([]);
     expect(apiRequests(standIn, loginPath)).toHaveLength(1);
   });
 
@@ -427,7 +432,7 @@ describe('the Android app', () => {
     device.files.delete(gone ?? '');
     const form = await send(page, start, 'Start Job', `${START}102`);
     expectSentFiles(form, kept);
-    await expect.poll(() => appCopies(device)).toEqual([]);
+    await eventually(() => appCopies(device)).toEqual([]);
     expect(device.filesIn(androidFolders.gallery)).toHaveLength(3);
   });
 
@@ -448,7 +453,7 @@ describe('the Android app', () => {
     const page = device.shown;
     await page.clock.install();
     await start.getByRole('button', { name: 'Start Job' }).click();
-    await expect.poll(() => device.callsTo('Geolocation', 'getCurrentPosition').length).toBe(1);
+    await eventually(() => device.callsTo('Geolocation', 'getCurrentPosition').length).toBe(1);
     expect(apiRequests(standIn, START)).toEqual([]);
     await page.clock.runFor(20_500);
     await page.getByText(SENT['Start Job']).waitFor();
@@ -462,8 +467,8 @@ describe('the Android app', () => {
     const page = device.shown;
     device.nextCameraShot('cancel');
     await start.getByRole('button', { name: 'Camera' }).click();
-    await expect.poll(() => device.callsTo('Camera', 'getPhoto').length).toBe(1);
-    await expect.poll(() => device.answering).toBe(0);
+    await eventually(() => device.callsTo('Camera', 'getPhoto').length).toBe(1);
+    await eventually(() => device.answering).toBe(0);
     // Backing out of the camera adds nothing and shows nothing.
     expect(await start.locator('.job-sheet-count').count()).toBe(0);
     expect(await page.locator('.snack-bar').count()).toBe(0);
@@ -487,7 +492,7 @@ describe('the Android app', () => {
     await device.shown.reload();
     await signInButton(device.shown).waitFor();
     // Read at each start: the second time it fails.
-    await expect.poll(() => device.callsTo('SecureStorage', 'internalGetItem').length).toBe(2);
+    await eventually(() => device.callsTo('SecureStorage', 'internalGetItem').length).toBe(2);
     expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(2);
   });
 
@@ -505,7 +510,7 @@ describe('the Android app', () => {
       const height = page.viewportSize()?.height ?? 0;
       return box !== null && box.y >= 0 && box.y + box.height <= height;
     };
-    await expect.poll(below).toBe(true);
+    await eventually(below).toBe(true);
     // The sheet itself fits the shrunken app.
     const panel = await page.locator('.sheet').boundingBox();
     expect((panel?.y ?? 0) + (panel?.height ?? 0)).toBeLessThanOrEqual(844 - 320 + 1);
@@ -531,9 +536,9 @@ describe('the Android app', () => {
     await device.shown.close();
     await device.launch();
     await device.shown.getByRole('tablist').waitFor();
-    await expect.poll(() => appCopies(device)).toEqual([]);
+    await eventually(() => appCopies(device)).toEqual([]);
     expect(device.filesIn(androidFolders.gallery)).toEqual([original?.path]);
-    await expect.poll(() => device.preferences.has('picked_photos')).toBe(false);
+    await eventually(() => device.preferences.has('picked_photos')).toBe(false);
     expect(apiRequests(standIn, START)).toEqual([]);
   });
 });

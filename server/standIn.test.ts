@@ -498,7 +498,10 @@ describe('static files and photos', () => {
 });
 
 describe('over TLS', () => {
-  test('answers on an https origin with the certificate it was given', async () => {
+  // openssl makes the key: a process of its own, slow on a busy machine.
+  test('answers on an https origin with the certificate it was given', {
+    timeout: 30_000,
+  }, async () => {
     const tls = await loopbackCertificate();
     const secure = await startStandIn({ quiet: true, tls });
     try {

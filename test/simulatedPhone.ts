@@ -145,7 +145,7 @@ export class SimulatedAndroidPhone {
 
   private readonly _cameraShots: (Uint8Array | 'cancel')[] = [];
   private readonly _galleryPicks: (GalleryPhoto[] | 'cancel')[] = [];
-  private readonly _gallery = new Map<string, string>();
+  private _galleryCount = 0;
   private _listeners: Listener[] = [];
   private _document = '';
   private _photoCount = 0;
@@ -226,10 +226,12 @@ export class SimulatedAndroidPhone {
   addGalleryPhoto(name: string, bytes: Uint8Array): GalleryPhoto {
     const path = `${androidFolders.gallery}/${name}`;
     this.files.set(path, bytes);
-    const id = 1000000000 + this._gallery.size + 1;
-    const uri = `content://media/picker/0/com.android.providers.media.photopicker/media/${id}`;
-    this._gallery.set(uri, path);
-    return { uri, path };
+    this._galleryCount += 1;
+    const id = 1000000000 + this._galleryCount;
+    return {
+      uri: `content://media/picker/0/com.android.providers.media.photopicker/media/${id}`,
+      path,
+    };
   }
 
   /** The photos chosen in the next gallery pick, or backing out of the picker. */
