@@ -460,7 +460,7 @@ describe('the Android app', { timeout: 120_000 }, () => {
     expect((await formOf(`${START}102`)).fields).toEqual(NO_POSITION);
   });
 
-  test('a camera backed out of adds nothing; a photo the system will not let the app read stops the send', async () => {
+  test('a camera backed out of or refused adds nothing; a photo the system will not let the app read stops the send', async () => {
     const device = await startPhone();
     device.location.permission = 'granted';
     const start = await startSheetOfJob102(device);
@@ -472,6 +472,12 @@ describe('the Android app', { timeout: 120_000 }, () => {
     // Backing out of the camera adds nothing and shows nothing.
     expect(await start.locator('.job-sheet-count').count()).toBe(0);
     expect(await page.locator('.snack-bar').count()).toBe(0);
+    // The camera refused its permission: the sheet says so, and adds nothing.
+    device.cameraPermission = 'deny';
+    await start.getByRole('button', { name: 'Camera' }).click();
+    await page.locator('.snack-bar').getByText('Unable to add the photo.').waitFor();
+    expect(await start.locator('.job-sheet-count').count()).toBe(0);
+    device.cameraPermission = 'allow';
     device.nextCameraShot(await photo(800, 600, 9));
     await start.getByRole('button', { name: 'Camera' }).click();
     await start.getByText('1 image(s) selected').waitFor();

@@ -136,6 +136,8 @@ export class SimulatedAndroidPhone {
     prompt: 'allow',
     position: { latitude: 12.9715987, longitude: 77.5945627 },
   };
+  /** What the technician answers the camera permission's prompt; allowed by default. */
+  cameraPermission: 'allow' | 'deny' = 'allow';
   /** Paths whose reads the system refuses (storage permission denied, Android 11 and 12). */
   readonly refusedPaths = new Set<string>();
   /** The web view's text zoom in percent; it follows the system's font scale until set. */
@@ -493,7 +495,7 @@ export class SimulatedAndroidPhone {
 
   /**
    * @capacitor/camera, android/.../camera/CameraPlugin.kt: getPhoto (lines 94-97) and pickImages
-   * (lines 130-133) run LegacyCameraFlow.java. The camera permission stands granted.
+   * (lines 130-133) run LegacyCameraFlow.java.
    */
   private _cameraPlugin(): Record<string, Method> {
     // LegacyCameraFlow.java, line 78.
@@ -524,6 +526,10 @@ export class SimulatedAndroidPhone {
    * compressed over that same file (returnFileURI, lines 657-670; saveImage, lines 517-531).
    */
   private async _takePhoto(options: Options): Promise<Answer> {
+    // checkCameraPermissions and handleCameraPermissionsCallback (lines 181-229): the
+    // manifest declares the camera, so a refusal at the prompt rejects (message at line 69).
+    if (this.cameraPermission === 'deny')
+      return { error: { message: 'User denied access to camera' } };
     const shot = this._cameraShots.shift() ?? 'cancel';
     this._photoCount += 1;
     const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
