@@ -48,11 +48,14 @@ afterAll(async () => {
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
+// Nothing uncaught in any page the phone showed, and no call the native side does not have.
 afterEach(async () => {
-  if (phone) expect(phone.pageErrors).toEqual([]);
-  if (phone) expect(phone.unknownCalls).toEqual([]);
-  await phone?.close();
+  const shown = phone;
   phone = null;
+  if (!shown) return;
+  await shown.close();
+  expect(shown.pageErrors).toEqual([]);
+  expect(shown.unknownCalls).toEqual([]);
 });
 
 /** Waits on what the phone or the stand-in will come to hold: a busy machine can take seconds. */
