@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { API } from '../test/api.ts';
+import { loopbackCertificate } from '../test/testCertificate.ts';
 import { type StandIn, startStandIn } from './standIn.ts';
 import { safeStem } from './uploads.ts';
 
@@ -563,5 +566,36 @@ describe('static files and photos', () => {
     '/uploads/103/missing.jpg',
   ])('%s names no photo', async (path) => {
     expect((await rawGet(path)).status).toBe(404);
+  });
+});
+
+describe('over TLS', () => {
+  // openssl makes the key: a process of its own, slow on a busy machine.
+  test('answers on an https origin with the certificate it was given', {
+    timeout: 30_000,
+  }, async () => {
+    const tls = await loopbackCertificate();
+    const secure = await startStandIn({ quiet: true, tls });
+    try {
+      expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const { status, certificate } = await new Promise<{ status: number; certificate: string }>(
+        (resolve, reject) => {
+          const sent = tlsRequest(
+            `${secure.origin}${API}jobs?filter=all`,
+            { ca: tls.cert },
+            (res) => {
+              res.resume();
+              const peer = (res.socket as TLSSocket).getPeerCertificate();
+              resolve({ status: res.statusCode ?? 0, certificate: String(peer.subject?.CN ?? '') });
+            },
+          );
+          sent.on('error', reject);
+          sent.end();
+        },
+      );
+      expect({ status, certificate }).toEqual({ status: 401, certificate: '127.0.0.1' });
+    } finally {
+      await secure.close();
+    }
   });
 });

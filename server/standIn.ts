@@ -8,6 +8,7 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,8 @@ export interface StandInOptions {
   today?: Date;
   /** Origins other than its own whose pages may call the API: by default the phone apps' web views. */
   appOrigins?: readonly string[];
+  /** Served over HTTPS with this key and certificate (PEM), as an office's server is. */
+  tls?: { key: string; cert: string };
 }
 
 // The web view's own origin inside the phone apps: Android's and iOS's.
@@ -274,7 +277,7 @@ class StandInServer implements StandIn {
   readonly demoLogin: { email: string; password: string };
   readonly secondTechnician: { email: string; password: string };
   private _desk!: ServiceDesk;
-  private readonly _server: Server;
+  private readonly _server: Server | TlsServer;
   private readonly _photos: PhotoStore;
 
   constructor(
@@ -288,9 +291,10 @@ class StandInServer implements StandIn {
     };
     this.secondTechnician = { email: 'priya@wrenfold.test', password: newPassword() };
     this._photos = new PhotoStore(_dataDir);
-    this._server = createServer((req, res) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       this._handle(req, res).catch((error: unknown) => this._fail(res, error));
-    });
+    };
+    this._server = _options.tls ? createTlsServer(_options.tls, handle) : createServer(handle);
   }
 
   async open(): Promise<void> {
@@ -312,7 +316,8 @@ class StandInServer implements StandIn {
       this._server.listen(this._options.port ?? 0, host, () => resolve());
     });
     const { port } = this._server.address() as AddressInfo;
-    this.origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const scheme = this._options.tls ? 'https' : 'http';
+    this.origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   }
 
   get workflow(): Workflow {

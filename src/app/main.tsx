@@ -3,6 +3,7 @@ import '@fontsource-variable/inter/wght.css';
 import './theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { startHardwareBack } from '../platform/back.ts';
 import { appPlatform } from '../platform/index.ts';
 import { settings } from '../platform/settings.ts';
 import { startPhoneTextSize } from '../platform/textZoom.ts';
@@ -18,6 +19,10 @@ const platform = appPlatform();
 startFont();
 // The phone's preferred text size reaches the layout through the root font size.
 startPhoneTextSize();
+// Android's back button leaves the app at the login and home screens from the first press on.
+startHardwareBack().catch(() => {
+  // The plugin's code did not load: the press stays with Android's own handling.
+});
 const appState = new ServiceAppState({
   defaultBaseUrl: settings.serverUrl,
   secureStorage: platform.secureStorage,

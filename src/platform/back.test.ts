@@ -1,6 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
-import { handleHardwareBack, pushBackLayer } from './back.ts';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { handleHardwareBack, pushBackLayer, startHardwareBack } from './back.ts';
+
+// The App plugin's native side cannot run here: its JavaScript records what the page asks.
+const app = vi.hoisted(() => ({
+  backListeners: [] as (() => void)[],
+  exits: 0,
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, listener: () => void) => {
+      if (event === 'backButton') app.backListeners.push(listener);
+      return { remove: async () => {} };
+    },
+    exitApp: async () => {
+      app.exits += 1;
+    },
+  },
+}));
 
 // History traversals land asynchronously in browsers; wait for them to settle.
 async function settle(): Promise<void> {
@@ -85,5 +102,38 @@ describe('back layers', () => {
     await settle();
     expect(closed).toEqual(['sheet']);
     expect(handleHardwareBack()).toBe(false);
+  });
+});
+
+describe('the Android back button', () => {
+  const pressBack = () => {
+    for (const listener of app.backListeners) listener();
+  };
+
+  test('leaves the app at the root from the start, and closes a layer once one is open', async () => {
+    const bridge = globalThis as { Capacitor?: unknown };
+    bridge.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };
+    try {
+      await startHardwareBack();
+      await startHardwareBack();
+      expect(app.backListeners).toHaveLength(1);
+
+      pressBack();
+      await settle();
+      expect(app.exits).toBe(1);
+
+      const closed: string[] = [];
+      openLayer('page', closed);
+      pressBack();
+      await settle();
+      expect(closed).toEqual(['page']);
+      expect(app.exits).toBe(1);
+
+      pressBack();
+      await settle();
+      expect(app.exits).toBe(2);
+    } finally {
+      delete bridge.Capacitor;
+    }
   });
 });

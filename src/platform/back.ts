@@ -61,7 +61,6 @@ function startListening(): number {
   // After a reload the current entry may still carry a depth from before; count from there.
   baseDepth = depthOf(history.state);
   window.addEventListener('popstate', closeLayersAbove);
-  void listenForHardwareBack();
   return baseDepth;
 }
 
@@ -71,8 +70,16 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
-async function listenForHardwareBack(): Promise<void> {
-  if (appPlatformName() !== 'android') return;
+let hardwareBackStarted = false;
+
+/**
+ * The Android back button, from the app's start: Android hands the press to the page only while
+ * a listener is registered, and otherwise swallows it at the login and home screens, which have
+ * no history to go back through. Once per run; nothing in a browser or on iOS.
+ */
+export async function startHardwareBack(): Promise<void> {
+  if (hardwareBackStarted || appPlatformName() !== 'android') return;
+  hardwareBackStarted = true;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {
     // At the root Android leaves the app, as it does for every app.
