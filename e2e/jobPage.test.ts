@@ -81,7 +81,7 @@ describe('opening a job', () => {
     },
   );
 
-  test('a card tapped while the server is down opens nothing and shows nothing', async () => {
+  test('a card tapped while the server is down opens nothing and says it cannot be reached', async () => {
     await openHome();
     const tapped = await card(page, 'Today', 'SR-24-1001');
     run.standIn.faults = { delayMs: 0, match: jobPath, reply: null, dropMidReply: true };
@@ -89,7 +89,7 @@ describe('opening a job', () => {
     await afterReplies(page);
     expect(apiRequests(run.standIn, `${jobPath}101`)).toHaveLength(1);
     expect(await jobPage(page).count()).toBe(0);
-    expect(await page.locator('.snack-bar').count()).toBe(0);
+    await page.locator('.snack-bar').getByText('Unable to reach the Perfex server.').waitFor();
     expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Today');
   });
 
