@@ -16,7 +16,13 @@ const EXIT_MS = 200;
 // Room kept between a snack bar and the control it must not cover, in rem.
 const CONTROL_GAP_REM = 0.5;
 
-type ShowSnackBar = (text: string, durationMs?: number) => void;
+interface SnackBarOptions {
+  durationMs?: number;
+  /** Shown once the one showing has gone, instead of in its place. */
+  after?: boolean;
+}
+
+type ShowSnackBar = (text: string, options?: SnackBarOptions) => void;
 
 interface SnackMessage {
   id: number;
@@ -37,14 +43,22 @@ const CONTROL_SELECTOR = 'button, a[href], input, textarea, select, [role="butto
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackMessage | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const showing = useRef<SnackMessage | null>(null);
+  const waiting = useRef<SnackMessage[]>([]);
   const lastControl = useLastPressedControl();
   const regionRef = useRef<HTMLDivElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
 
   const show = useCallback<ShowSnackBar>(
-    (text, durationMs = SNACK_BAR_DURATION_MS) => {
+    (text, { durationMs = SNACK_BAR_DURATION_MS, after = false } = {}) => {
+      const message = { id: nextId(), text, durationMs, control: lastControl() };
+      if (after && showing.current !== null) {
+        waiting.current.push(message);
+        return;
+      }
+      showing.current = message;
       setLeaving(false);
-      setCurrent({ id: nextId(), text, durationMs, control: lastControl() });
+      setCurrent(message);
     },
     [lastControl],
   );
@@ -53,8 +67,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     if (!current) return;
     if (leaving) {
       const timer = setTimeout(() => {
+        const next = waiting.current.shift() ?? null;
+        showing.current = next;
         setLeaving(false);
-        setCurrent(null);
+        setCurrent(next);
       }, EXIT_MS);
       return () => clearTimeout(timer);
     }
