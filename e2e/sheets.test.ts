@@ -142,6 +142,15 @@ async function pick(sheet: Locator, source: 'Camera' | 'Gallery', chosen: TestPh
   await files.setFiles(chosen.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
 }
 
+function discardQuestion(): Locator {
+  return page.getByRole('dialog', { name: 'Discard this form?' });
+}
+
+/** Answers "Discard" to the question a dismissal of a sheet holding input asks. */
+async function discard(): Promise<void> {
+  await discardQuestion().getByRole('button', { name: 'Discard' }).click();
+}
+
 async function errorLines(sheet: Locator): Promise<string[]> {
   return sheet.locator('.job-sheet-error, .text-field-error').allInnerTexts();
 }
@@ -168,7 +177,8 @@ async function layoutFaults(panel: Locator): Promise<string[]> {
   return panel.evaluate((root) => {
     const faults: string[] = [];
     const texts = root.querySelectorAll(
-      '.button-label, .job-sheet-error span, .job-sheet-title, .dialog-title, .job-sheet-count, .job-sheet-parts li',
+      // A busy button that says what it waits for shows that in place of its label.
+      '.button:not(.is-saying) .button-label, .button-busy-label, .job-sheet-error span, .job-sheet-title, .dialog-title, .job-sheet-count, .job-sheet-parts li',
     );
     for (const text of texts) {
       if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1) {
@@ -324,6 +334,7 @@ describe('the start sheet', () => {
     expect((await storedPhotoFiles(page)).length).toBe(2);
 
     await page.mouse.click(195, 40); // the scrim above the sheet
+    await discard();
     await expect.poll(() => startSheet().count()).toBe(0);
     await expectNoStoredPhotos();
     expect(apiRequests(run.standIn, START)).toEqual([]);
@@ -340,7 +351,11 @@ describe('a sheet dismissed while its work runs', () => {
     await sheet.getByText('1 image(s) selected').waitFor();
     await sheet.getByRole('button', { name: 'Start Job' }).click();
     await page.goBack();
+    await discardQuestion().waitFor();
+    // The time limit passes while the question is open: the start waits for the answer.
     await page.clock.runFor(25_000);
+    expect(apiRequests(run.standIn, START)).toEqual([]);
+    await discard();
     await page.clock.resume();
     await expect.poll(() => startSheet().count()).toBe(0);
     await expectNoStoredPhotos();
@@ -389,6 +404,7 @@ describe('a sheet dismissed while its work runs', () => {
     if (!grip) throw new Error('no grip');
     const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
     await touchDrag(page, from, { x: from.x, y: from.y + 300 });
+    await discard();
     await expect.poll(() => finishSheet().count()).toBe(0);
     await expectNoStoredPhotos();
     expect(apiRequests(run.standIn, COMPLETE)).toEqual([]);

@@ -1,8 +1,8 @@
 // For the component tests of the job sheets: a sheet opened the way the job page opens it, over a
 // page stack, with fake devices, and what it closed with.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { DevicesContext } from '../src/screens/devices.ts';
 import { Button } from '../src/ui/Button.tsx';
 import { PageStack } from '../src/ui/PageStack.tsx';
@@ -76,6 +76,20 @@ export function dismiss(): void {
   const scrim = document.querySelector('.sheet-scrim');
   if (!scrim) throw new Error('No sheet is open.');
   fireEvent.click(scrim);
+}
+
+/** The "Discard this form?" question, when it is open. */
+export function discardQuestion(): HTMLElement | null {
+  return screen.queryByRole('dialog', { name: 'Discard this form?' });
+}
+
+/** Answers the open "Discard this form?" question. */
+export async function answerDiscard(answer: 'Keep editing' | 'Discard'): Promise<void> {
+  const question = discardQuestion();
+  if (!question) throw new Error('No question is open.');
+  fireEvent.click(within(question).getByRole('button', { name: answer }));
+  await settle();
+  await waitFor(() => expect(discardQuestion()).toBeNull());
 }
 
 /** The texts of the sheet's error lines and field errors, in the order shown. */

@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
+  answerDiscard,
   button,
   deferred,
+  discardQuestion,
   dismiss,
   errorTexts,
   type OpenedSheet,
@@ -310,7 +312,7 @@ describe('finish sheet: resending the OTP', () => {
 });
 
 describe('finish sheet: submitting', () => {
-  test('while it runs, "Finish Job" spins and "Resend OTP" is disabled without one; the rest stays usable', async () => {
+  test('from the press to the end of the send the form is read-only; what is sent is what was read', async () => {
     const reply = deferred<string | null>();
     const { sent, resends } = openFinish({ otpRequired: true, answer: () => reply.promise });
     type('Work notes', 'Done');
@@ -320,16 +322,43 @@ describe('finish sheet: submitting', () => {
     for (const name of ['Resend OTP', 'Finish Job']) expect(button(name).disabled).toBe(true);
     expect(button('Finish Job').querySelector('.spinner')).not.toBeNull();
     expect(button('Resend OTP').querySelector('.spinner')).toBeNull();
-    for (const name of ['Camera', 'Gallery', 'Add part']) expect(button(name).disabled).toBe(false);
+    const fields = [
+      'Work notes',
+      'Parts notes',
+      'Additional remarks',
+      'Customer OTP',
+      'Labor cost',
+    ];
+    const readOnly = () =>
+      fields.map((label) => (screen.getByLabelText(label) as HTMLInputElement).readOnly);
+    const disabled = () => ['Camera', 'Gallery', 'Add part'].map((name) => button(name).disabled);
+    expect(readOnly()).toEqual(fields.map(() => true));
+    expect(disabled()).toEqual([true, true, true]);
     fireEvent.click(button('Resend OTP'));
-    expect(resends).toEqual([]);
-
-    // What is added meanwhile does not change the payload on its way.
-    await addPart('Filter', '1', '10');
-    expect(partLines()).toEqual(['Filter x1.0 @ 10.0']);
-    expect(sent[0]?.parts).toEqual([]);
-    reply.resolve(null);
+    fireEvent.click(button('Add part'));
     await settle();
+    expect(resends).toEqual([]);
+    expect(screen.queryByRole('dialog', { name: 'Add part' })).toBeNull();
+
+    reply.resolve('Server error.');
+    await settle();
+    expect(readOnly()).toEqual(fields.map(() => false));
+    expect(disabled()).toEqual([false, false, false]);
+  });
+
+  test('the form is read at the press: a field cleared while the position is taken goes as it was', async () => {
+    const devices = fakeDevices();
+    const fix = deferred<Position>();
+    devices.location.currentPosition = () => fix.promise;
+    const { sent } = openFinish({ devices });
+    type('Work notes', ' Replaced the relay ');
+    await press('Finish Job');
+    expect(button('Finish Job').textContent).toContain('Getting your position…');
+    // A field typed into by other means than the keyboard (a read-only field ignores keys).
+    type('Work notes', '');
+    fix.resolve({ latitude: 1, longitude: 2 });
+    await settle();
+    expect(sent.map((payload) => payload.workNotes)).toEqual(['Replaced the relay']);
   });
 
   test('the spinner fills with the share sent, then spins while the reply is awaited', async () => {
@@ -414,7 +443,7 @@ describe('finish sheet: submitting', () => {
     expect(sent[1]?.parts.map(partLine)).toEqual(['Belt x1.0 @ 0.0']);
   });
 
-  test('dismissed while the position is taken: nothing is sent and nothing is shown', async () => {
+  test('dismissed while the position is taken: asked first; "Discard" sends nothing', async () => {
     const devices = fakeDevices();
     const fix = deferred<Position>();
     devices.location.currentPosition = () => fix.promise;
@@ -422,6 +451,8 @@ describe('finish sheet: submitting', () => {
     type('Work notes', 'Done');
     await press('Finish Job');
     dismiss();
+    await settle();
+    await answerDiscard('Discard');
     fix.resolve({ latitude: 1, longitude: 2 });
     await wait(300);
     expect(sent).toEqual([]);
@@ -434,5 +465,50 @@ describe('finish sheet: submitting', () => {
     type('Work notes', 'Done');
     await press('Finish Job');
     expect(formErrorAboveLaborCost()).toBe('Unable to complete this job.');
+  });
+});
+
+describe('finish sheet: what counts as input', () => {
+  test.each([
+    ['nothing but the labour cost\'s "0"', () => {}, false],
+    ['a labour cost cleared', () => type('Labor cost', ''), false],
+    ['blanks in the work notes', () => type('Work notes', '  '), false],
+    ['a labour cost', () => type('Labor cost', '750'), true],
+    ['remarks', () => type('Additional remarks', 'Gate code 42'), true],
+    ['a part', () => addPart('Filter'), true],
+  ])('%s: asked before closing %s', async (_, fill, asks) => {
+    const { results } = openFinish();
+    await fill();
+    dismiss();
+    await settle();
+    expect(discardQuestion() !== null).toBe(asks);
+    expect(results).toEqual(asks ? [] : [undefined]);
+  });
+
+  test('the labour cost\'s starting "0" is selected as the field gains focus; a typed cost is not', () => {
+    openFinish();
+    const field = screen.getByLabelText('Labor cost') as HTMLInputElement;
+    fireEvent.focus(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 1]);
+    type('Labor cost', '750');
+    field.setSelectionRange(3, 3);
+    fireEvent.focus(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([3, 3]);
+  });
+
+  test('photos being prepared are said under the photo buttons', async () => {
+    const devices = fakeDevices();
+    const ready = deferred<string[]>();
+    devices.imagePicker.answers = [{ count: 2, ready: ready.promise }];
+    const { sent } = openFinish({ devices, afterImageRequired: true });
+    await press('Gallery');
+    const line = screen.getByText('Preparing 2 photos…');
+    expect(button('Add part').compareDocumentPosition(line)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    type('Work notes', 'Done');
+    await press('Finish Job');
+    ready.resolve(['/g/1.jpg', '/g/2.jpg']);
+    await settle();
+    expect(sent.map((payload) => payload.afterImages)).toEqual([['/g/1.jpg', '/g/2.jpg']]);
+    expect(screen.queryByText('Preparing 2 photos…')).toBeNull();
   });
 });
