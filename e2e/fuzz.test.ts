@@ -58,6 +58,7 @@ const OWN_TEXTS = [
   'Unable to resend OTP.',
   'Unable to refresh the jobs.',
   'Unable to open the job.',
+  'The job could not be reloaded.',
 ];
 
 type Action = 'login' | 'refresh' | 'open' | 'start' | 'finish' | 'resend';
@@ -265,7 +266,11 @@ async function cleanHome(): Promise<void> {
   mutations = {};
   await settled(async () => true);
   while ((await layers().count()) > 0) {
-    await page.goBack();
+    // A sheet that kept its input asks before it goes.
+    const question = page.getByRole('dialog', { name: 'Discard this form?' });
+    if ((await question.count()) > 0)
+      await question.getByRole('button', { name: 'Discard' }).click();
+    else await page.goBack();
     await settled(async () => true);
   }
   if ((await signInButton(page).count()) > 0) {
