@@ -21,14 +21,12 @@ import {
   useLatest,
 } from './JobSheet.tsx';
 import { readNumber } from './readNumber.ts';
+import { COMPLETE_FAILED, OTP_SENT, RESEND_FAILED } from './screenTexts.ts';
 
 export const WORK_NOTES_REQUIRED = 'Work notes are required.';
 export const OTP_REQUIRED = 'Customer OTP is required.';
 export const AFTER_IMAGE_REQUIRED = 'After image is required.';
 export const FIELDS_MISSING = 'Please fill the required fields.';
-export const OTP_SENT = 'OTP sent successfully.';
-const COMPLETE_FAILED = 'Unable to complete this job.';
-const RESEND_FAILED = 'Unable to resend OTP.';
 
 interface CompleteJobSheetProps {
   otpRequired: boolean;

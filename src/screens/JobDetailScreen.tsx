@@ -17,13 +17,16 @@ import { deviceText } from './JobCard.tsx';
 import { usePhoto, usePhotoViewer } from './JobPhotos.tsx';
 import type { OnSubmitProgress } from './JobSheet.tsx';
 import { StartJobSheet } from './StartJobSheet.tsx';
+import {
+  COMPLETE_FAILED,
+  JOB_COMPLETED,
+  JOB_STARTED,
+  RELOAD_FAILED,
+  RESEND_FAILED,
+  START_FAILED,
+} from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './JobDetailScreen.css';
-
-const START_FAILED = 'Unable to start this job.';
-const COMPLETE_FAILED = 'Unable to complete this job.';
-const RESEND_FAILED = 'Unable to resend OTP.';
-const RELOAD_FAILED = 'The job could not be reloaded.';
 
 /** Whether a sheet that this page opened is still open, for its callbacks to ask. */
 interface OpenSheet {
@@ -144,7 +147,7 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
       'Start job',
     );
     sheet.open = false;
-    if (result === true && isShown()) showSnackBar('Job started successfully.');
+    if (result === true && isShown()) showSnackBar(JOB_STARTED);
   }
 
   async function _completeJob() {
@@ -166,7 +169,7 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
       'Finish job',
     );
     sheet.open = false;
-    if (result === true && isShown()) showSnackBar('Job completed successfully.');
+    if (result === true && isShown()) showSnackBar(JOB_COMPLETED);
   }
 
   const contactNumber = contactNumberOf(_detail);

@@ -12,13 +12,13 @@ import { useDismissGuard, useLayerClose, useStillShown } from '../ui/PageStack.t
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { _currentPosition } from './currentPosition.ts';
 import { useDevices } from './devices.ts';
+import { PHOTO_FAILED } from './screenTexts.ts';
 import { shareShown } from './uploadShare.ts';
 import './JobSheet.css';
 
 /** Every photo is scaled down to this width at this quality, from the camera and the gallery. */
 export const PICK_SETTINGS: PickSettings = Object.freeze({ maxWidth: 1600, quality: 70 });
 
-export const PHOTO_FAILED = 'Unable to add the photo.';
 export const IMAGE_MISSING = 'Please upload the required image.';
 
 /** The value of the latest render, for a handler that reads the form after a wait. */

@@ -12,9 +12,9 @@ import {
   useJobSheet,
   useLatest,
 } from './JobSheet.tsx';
+import { START_FAILED } from './screenTexts.ts';
 
 export const BEFORE_IMAGE_REQUIRED = 'Before image is required.';
-const START_FAILED = 'Unable to start this job.';
 
 interface StartJobSheetProps {
   beforeImageRequired: boolean;
