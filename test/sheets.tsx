@@ -109,3 +109,39 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+export function fieldValue(label: string): string {
+  return (screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement).value;
+}
+
+/** The finish sheet's sheet-level line, checked to stand directly above the "Labor cost" field. */
+export function formErrorAboveLaborCost(): string | null {
+  const labor = screen.getByLabelText('Labor cost').closest('.text-field');
+  const region = labor?.previousElementSibling;
+  if (!region?.classList.contains('job-sheet-error-region')) throw new Error('no line above');
+  return region.textContent === '' ? null : region.textContent;
+}
+
+/** Adds a part through the finish sheet's dialog. */
+export async function addPart(name: string, quantity?: string, rate?: string): Promise<void> {
+  await press('Add part');
+  const dialog = screen.getByRole('dialog', { name: 'Add part' });
+  fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: name } });
+  if (quantity !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: quantity } });
+  }
+  if (rate !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
+  }
+  await press('Add');
+  await wait(250);
+}
+
+export function partLines(): string[] {
+  const list = screen.queryByRole('list', { name: 'Parts used' });
+  return list
+    ? within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent ?? '')
+    : [];
+}

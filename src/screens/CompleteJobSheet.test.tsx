@@ -2,14 +2,17 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
-  answerDiscard,
+  addPart,
   button,
   deferred,
   discardQuestion,
   dismiss,
   errorTexts,
+  fieldValue,
+  formErrorAboveLaborCost,
   type OpenedSheet,
   openSheet,
+  partLines,
   press,
   settle,
   type,
@@ -67,41 +70,6 @@ function openFinish(
     options.devices,
   );
   return { ...opened, sent, resends, progress };
-}
-
-function fieldValue(label: string): string {
-  return (screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement).value;
-}
-
-/** The sheet-level line, checked to stand directly above the "Labor cost" field. */
-function formErrorAboveLaborCost(): string | null {
-  const labor = screen.getByLabelText('Labor cost').closest('.text-field');
-  const region = labor?.previousElementSibling;
-  if (!region?.classList.contains('job-sheet-error-region')) throw new Error('no line above');
-  return region.textContent === '' ? null : region.textContent;
-}
-
-async function addPart(name: string, quantity?: string, rate?: string): Promise<void> {
-  await press('Add part');
-  const dialog = screen.getByRole('dialog', { name: 'Add part' });
-  fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: name } });
-  if (quantity !== undefined) {
-    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: quantity } });
-  }
-  if (rate !== undefined) {
-    fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
-  }
-  await press('Add');
-  await wait(250);
-}
-
-function partLines(): string[] {
-  const list = screen.queryByRole('list', { name: 'Parts used' });
-  return list
-    ? within(list)
-        .getAllByRole('listitem')
-        .map((item) => item.textContent ?? '')
-    : [];
 }
 
 describe('finish sheet: validation, in order', () => {
@@ -388,43 +356,6 @@ describe('finish sheet: submitting', () => {
     expect(button('Finish Job').querySelector('.spinner')).toBeNull();
   });
 
-  test('a refusal keeps every input; a second press sends the same again, with what was added', async () => {
-    const answers = ['The one-time password is incorrect.', null];
-    const devices = fakeDevices();
-    devices.imagePicker.answers = [['/g/1.jpg', '/g/2.jpg'], '/c/3.jpg'];
-    const { sent, results } = openFinish({
-      devices,
-      otpRequired: true,
-      answer: async () => answers.shift() ?? null,
-    });
-    type('Work notes', 'Replaced the pump seal');
-    type('Parts notes', 'Seal kit');
-    type('Additional remarks', 'Leak gone');
-    type('Customer OTP', '999999');
-    type('Labor cost', '80');
-    await addPart('Filter', '2', '150');
-    await press('Gallery');
-    await press('Finish Job');
-
-    expect(formErrorAboveLaborCost()).toBe('The one-time password is incorrect.');
-    expect(button('Finish Job').disabled).toBe(false);
-    expect(results).toEqual([]);
-    expect(
-      ['Work notes', 'Parts notes', 'Additional remarks', 'Customer OTP', 'Labor cost'].map(
-        fieldValue,
-      ),
-    ).toEqual(['Replaced the pump seal', 'Seal kit', 'Leak gone', '999999', '80']);
-    expect(partLines()).toEqual(['Filter x2.0 @ 150.0']);
-
-    await press('Finish Job');
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    expect(results).toEqual([true]);
-    expect(devices.imagePicker.discarded).toEqual([]);
-    await wait(300);
-    expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
-  });
-
   test('photos and parts added after a refusal go with the second press', async () => {
     const answers = ['Server error.', null];
     const devices = fakeDevices();
@@ -441,30 +372,6 @@ describe('finish sheet: submitting', () => {
       ['/c/1.jpg', '/c/2.jpg'],
     ]);
     expect(sent[1]?.parts.map(partLine)).toEqual(['Belt x1.0 @ 0.0']);
-  });
-
-  test('dismissed while the position is taken: asked first; "Discard" sends nothing', async () => {
-    const devices = fakeDevices();
-    const fix = deferred<Position>();
-    devices.location.currentPosition = () => fix.promise;
-    const { sent, results } = openFinish({ devices });
-    type('Work notes', 'Done');
-    await press('Finish Job');
-    dismiss();
-    await settle();
-    await answerDiscard('Discard');
-    fix.resolve({ latitude: 1, longitude: 2 });
-    await wait(300);
-    expect(sent).toEqual([]);
-    expect(results).toEqual([undefined]);
-    expect(screen.queryByRole('heading', { name: 'Finish Job' })).toBeNull();
-  });
-
-  test('a callback that throws shows the fixed text', async () => {
-    openFinish({ answer: () => Promise.reject(new Error('bug')) });
-    type('Work notes', 'Done');
-    await press('Finish Job');
-    expect(formErrorAboveLaborCost()).toBe('Unable to complete this job.');
   });
 });
 

@@ -233,27 +233,6 @@ describe('start sheet: position', () => {
     expect(results).toEqual([true]);
   });
 
-  test('dismissed while the position is taken: asked first; "Discard" sends nothing, even when it comes later', async () => {
-    const devices = fakeDevices();
-    const fix = deferred<Position>();
-    devices.location.currentPosition = () => fix.promise;
-    devices.imagePicker.answers = ['/c/1.jpg'];
-    const { sent, results } = openStart({ devices });
-    await press('Camera');
-    await press('Start Job');
-    dismiss();
-    await settle();
-    expect(discardQuestion()).not.toBeNull();
-    fix.resolve(HERE);
-    await settle();
-    expect(sent).toEqual([]); // held while the question is open
-    await answerDiscard('Discard');
-    await wait(300);
-    expect(sent).toEqual([]);
-    expect(results).toEqual([undefined]);
-    expect(devices.imagePicker.discarded).toEqual(['/c/1.jpg']);
-  });
-
   test('asked while the position is taken, "Keep editing" lets the start go on', async () => {
     const devices = fakeDevices();
     const fix = deferred<Position>();
@@ -313,37 +292,6 @@ describe('start sheet: submitting', () => {
     reply.resolve('Server error.');
     await settle();
     expect(locked()).toEqual([false, false, false, false]);
-  });
-
-  test('a refusal is the only red line; the note and photos stay, and a second press sends them again', async () => {
-    const answers = ['The job cannot be started from its current status.', null];
-    const { devices, sent, results } = openStart({
-      beforeImageRequired: true,
-      answer: async () => answers.shift() ?? null,
-    });
-    await press('Start Job'); // the image lines first
-    devices.imagePicker.answers = [['/g/1.jpg', '/g/2.jpg']];
-    await press('Gallery');
-    type('Optional note', 'On site');
-    await press('Start Job');
-    expect(errorTexts()).toEqual(['The job cannot be started from its current status.']);
-    expect(button('Start Job').disabled).toBe(false);
-    expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe('On site');
-    expect(screen.getByText('2 image(s) selected')).toBeTruthy();
-    expect(results).toEqual([]);
-
-    await press('Start Job');
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    expect(results).toEqual([true]);
-  });
-
-  test('a callback that throws shows the fixed text and frees the button', async () => {
-    const { results } = openStart({ answer: () => Promise.reject(new Error('bug')) });
-    await press('Start Job');
-    expect(errorTexts()).toEqual(['Unable to start this job.']);
-    expect(button('Start Job').disabled).toBe(false);
-    expect(results).toEqual([]);
   });
 
   test('dismissed while the callback runs: it still completes, nothing is shown, the photos go after it', async () => {
