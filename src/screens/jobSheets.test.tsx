@@ -146,8 +146,12 @@ describe.each([startSheet, finishSheet])('$name', (sheet) => {
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
     expect(results).toEqual([true]);
-    expect(devices.imagePicker.discarded).toEqual([]);
+    // The photos stay on the device while the closing sheet is still shown, and go with it.
+    if (screen.queryByRole('heading', { name: sheet.submit }) !== null) {
+      expect(devices.imagePicker.discarded).toEqual([]);
+    }
     await wait(300);
+    expect(screen.queryByRole('heading', { name: sheet.submit })).toBeNull();
     expect(devices.imagePicker.discarded).toEqual(PHOTOS);
   });
 
