@@ -373,7 +373,10 @@ describe('starting and finishing from the job page', () => {
     expect(enabledButtons()).toEqual([false, true]);
   });
 
-  test('an accepted start whose reload fails: success, then the reload failure; both buttons wait', async () => {
+  // The second snack bar waits out the first one's four seconds.
+  test('an accepted start whose reload fails: success, then the reload failure; both buttons wait', {
+    timeout: 15_000,
+  }, async () => {
     const { state } = await signedInState(server());
     showJob(state, await jobFromServer(state, 102n));
     server().faults = cannedReply(
