@@ -173,6 +173,7 @@ export function SubmitButton({
   onClick: () => void;
   children: ReactNode;
 }) {
+  const waitingFor = phase === 'locating' ? GETTING_POSITION : undefined;
   return (
     <div className="job-sheet-submit" data-snack-bar-clear>
       <Button
@@ -180,11 +181,15 @@ export function SubmitButton({
         tone={tone}
         busy={busy}
         progress={progress}
-        busyLabel={phase === 'locating' ? GETTING_POSITION : undefined}
+        busyLabel={waitingFor}
         onClick={onClick}
       >
         {children}
       </Button>
+      {/* The button keeps its name; readers hear what it waits for from here. */}
+      <span className="visually-hidden" role="status">
+        {waitingFor}
+      </span>
     </div>
   );
 }
