@@ -1,6 +1,5 @@
 import { ArrowLeft, CircleCheckBig, Map as MapIcon, Play } from 'lucide-react';
 import { memo, useRef, useState } from 'react';
-import { ServiceApiException } from '../api/apiClient.ts';
 import type { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
 import { settings } from '../platform/settings.ts';
 import type { ServiceAppState } from '../state/appState.ts';
@@ -13,6 +12,7 @@ import { useSheet } from '../ui/Sheet.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { CompleteJobSheet } from './CompleteJobSheet.tsx';
 import { useDevices } from './devices.ts';
+import { failureText } from './failureText.ts';
 import { deviceText } from './JobCard.tsx';
 import { usePhoto, usePhotoViewer } from './JobPhotos.tsx';
 import type { OnSubmitProgress } from './JobSheet.tsx';
@@ -31,11 +31,6 @@ import './JobDetailScreen.css';
 /** Whether a sheet that this page opened is still open, for its callbacks to ask. */
 interface OpenSheet {
   open: boolean;
-}
-
-/** What a failed action shows: the client's own message, else the action's fallback text. */
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ServiceApiException && error.message !== '' ? error.message : fallback;
 }
 
 // Without a session the app falls back to the fixed statuses from which a job may move on.
