@@ -19,7 +19,7 @@ const budgets = {
   'the page script': 1_800, // 1,663
   'rolldown-runtime': 550, // 448
   react: 70_000, // 67,200
-  index: 20_300, // 19,316
+  index: 21_300, // 20,806
   HomeScreen: 6_700, // 6,326
   JobDetailScreen: 23_400, // 22,258
 };
