@@ -19,9 +19,9 @@ const budgets = {
   'the page script': 1_900, // 1,836
   'rolldown-runtime': 550, // 448
   react: 70_000, // 67,200
-  index: 21_050, // 20,939
+  index: 21_650, // 21,533
   HomeScreen: 6_700, // 6,326
-  JobDetailScreen: 23_400, // 22,258
+  JobDetailScreen: 23_750, // 23,591
 };
 
 interface ManifestChunk {

@@ -174,15 +174,16 @@ describe('the finish sheet against a faulty connection', () => {
   });
 
   test.each([
-    ['finished', null, 'completed'],
+    ['finished', null, 'completed', null],
     [
       'refused',
       { status: 422, body: JSON.stringify({ error: 'Parts not yet billed.' }) },
       'waiting_parts',
+      'Parts not yet billed.',
     ],
   ] as const)(
-    'a server that answers after the sheet was closed (%s): nothing is shown, the page follows the job',
-    async (_, reply, status) => {
+    'a server that answers after the sheet was closed (%s): only a failure is said, the page follows the job',
+    async (_, reply, status, said) => {
       await openHome();
       const sheet = await filledFinishSheet();
       run.standIn.faults.match = COMPLETE;
@@ -203,7 +204,8 @@ describe('the finish sheet against a faulty connection', () => {
       await expect
         .poll(() => finishButton.isEnabled(), { timeout: 10_000 })
         .toBe(status !== 'completed');
-      expect(await snackBarWithin(1500)).toBe(false);
+      if (said === null) expect(await snackBarWithin(1500)).toBe(false);
+      else await page.locator('.snack-bar').getByText(said).waitFor();
       await expect.poll(() => storedPhotoFiles(page)).toEqual([]);
       if (status === 'completed') return;
       // Opened again, the sheet starts empty, as after any close.

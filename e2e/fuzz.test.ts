@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { FAILURE_TEXTS, JOB_COMPLETED, JOB_STARTED, OTP_SENT } from '../src/screens/screenTexts.ts';
 import {
   appRunForFile,
   emailField,
@@ -47,17 +48,12 @@ const SEED = Number(process.env.WRENFOLD_FUZZ_SEED ?? 20_241_111);
 const RUNS = Number(process.env.WRENFOLD_FUZZ_RUNS ?? 50);
 const TIME_LIMIT_MS = 120_000;
 
-// The texts the app itself may show when a call fails.
+// The texts the app itself may show when a call fails: the client's and the screens' own.
 const OWN_TEXTS = [
   'Unable to reach the Perfex server.',
   'Request failed.',
   'Not authenticated.',
-  'Login failed.',
-  'Unable to start this job.',
-  'Unable to complete this job.',
-  'Unable to resend OTP.',
-  'Unable to refresh the jobs.',
-  'Unable to open the job.',
+  ...FAILURE_TEXTS,
 ];
 
 type Action = 'login' | 'refresh' | 'open' | 'start' | 'finish' | 'resend';
@@ -191,7 +187,7 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
     await sheet.getByLabel('Optional note').fill('Customer present; power off at the mains');
     mutations = changes;
     await submitAndSettle(sheet, 'Start Job');
-    await expectSheetOutcome(sheet, 'Job started successfully.', async () => {
+    await expectSheetOutcome(sheet, JOB_STARTED, async () => {
       expect(await sheet.getByLabel('Optional note').inputValue()).toBe(
         'Customer present; power off at the mains',
       );
@@ -211,7 +207,7 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
     await expect.poll(() => dialog.count()).toBe(0);
     mutations = changes;
     await submitAndSettle(sheet, 'Finish Job');
-    await expectSheetOutcome(sheet, 'Job completed successfully.', async () => {
+    await expectSheetOutcome(sheet, JOB_COMPLETED, async () => {
       expect(await sheet.getByLabel('Work notes').inputValue()).toBe(
         'Replaced the compressor relay',
       );
@@ -231,7 +227,7 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
     await sheet.getByRole('button', { name: 'Resend OTP' }).click();
     await settled(() => sheet.getByRole('button', { name: 'Resend OTP' }).isEnabled());
     const errors = await sheet.locator('.job-sheet-error').allInnerTexts();
-    if (errors.length === 0) expect(await snackBarsShown()).toContain('OTP sent successfully.');
+    if (errors.length === 0) expect(await snackBarsShown()).toContain(OTP_SENT);
     for (const text of errors) expectShownText(text);
     expect(await sheet.getByLabel('Customer OTP').inputValue()).toBe('4821');
   },
@@ -265,7 +261,11 @@ async function cleanHome(): Promise<void> {
   mutations = {};
   await settled(async () => true);
   while ((await layers().count()) > 0) {
-    await page.goBack();
+    // A sheet that kept its input asks before it goes.
+    const question = page.getByRole('dialog', { name: 'Discard this form?' });
+    if ((await question.count()) > 0)
+      await question.getByRole('button', { name: 'Discard' }).click();
+    else await page.goBack();
     await settled(async () => true);
   }
   if ((await signInButton(page).count()) > 0) {

@@ -142,6 +142,15 @@ async function pick(sheet: Locator, source: 'Camera' | 'Gallery', chosen: TestPh
   await files.setFiles(chosen.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
 }
 
+function discardQuestion(): Locator {
+  return page.getByRole('dialog', { name: 'Discard this form?' });
+}
+
+/** Answers "Discard" to the question a dismissal of a sheet holding input asks. */
+async function discard(): Promise<void> {
+  await discardQuestion().getByRole('button', { name: 'Discard' }).click();
+}
+
 async function errorLines(sheet: Locator): Promise<string[]> {
   return sheet.locator('.job-sheet-error, .text-field-error').allInnerTexts();
 }
@@ -168,7 +177,8 @@ async function layoutFaults(panel: Locator): Promise<string[]> {
   return panel.evaluate((root) => {
     const faults: string[] = [];
     const texts = root.querySelectorAll(
-      '.button-label, .job-sheet-error span, .job-sheet-title, .dialog-title, .job-sheet-count, .job-sheet-parts li',
+      // A busy button that says what it waits for shows that in place of its label.
+      '.button:not(.is-saying) .button-label, .button-busy-label, .job-sheet-error span, .job-sheet-title, .dialog-title, .job-sheet-count, .job-sheet-parts li',
     );
     for (const text of texts) {
       if (text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1) {
@@ -324,6 +334,7 @@ describe('the start sheet', () => {
     expect((await storedPhotoFiles(page)).length).toBe(2);
 
     await page.mouse.click(195, 40); // the scrim above the sheet
+    await discard();
     await expect.poll(() => startSheet().count()).toBe(0);
     await expectNoStoredPhotos();
     expect(apiRequests(run.standIn, START)).toEqual([]);
@@ -340,7 +351,11 @@ describe('a sheet dismissed while its work runs', () => {
     await sheet.getByText('1 image(s) selected').waitFor();
     await sheet.getByRole('button', { name: 'Start Job' }).click();
     await page.goBack();
+    await discardQuestion().waitFor();
+    // The time limit passes while the question is open: the start waits for the answer.
     await page.clock.runFor(25_000);
+    expect(apiRequests(run.standIn, START)).toEqual([]);
+    await discard();
     await page.clock.resume();
     await expect.poll(() => startSheet().count()).toBe(0);
     await expectNoStoredPhotos();
@@ -380,6 +395,26 @@ describe('a sheet dismissed while its work runs', () => {
     expect(await page.getByText('Job started successfully.').count()).toBe(0);
   });
 
+  test('while the start is sent, which then fails: the sheet closes at once and the page says so', async () => {
+    await openJob(TO_START, grantPosition);
+    const sheet = await openStartSheet();
+    await sheet.getByLabel('Optional note').fill('On site');
+    run.standIn.faults.match = START;
+    run.standIn.faults.delayMs = 1500;
+    run.standIn.faults.reply = {
+      status: 422,
+      body: JSON.stringify({ error: 'The office has put this job on hold.' }),
+    };
+    await sheet.getByRole('button', { name: 'Start Job' }).click();
+    await waitForRequests(run.standIn, START, 1);
+    await page.mouse.click(195, 40); // the scrim above the sheet: no question once sent
+    await expect.poll(() => startSheet().count()).toBe(0);
+    expect(await discardQuestion().count()).toBe(0);
+
+    await page.locator('.snack-bar').getByText('The office has put this job on hold.').waitFor();
+    expect(run.standIn.job(TO_START.id)?.status).not.toBe('in_progress');
+  });
+
   test('a finish sheet dragged down leaves no photo on the device', async () => {
     await openJob(TO_FINISH, grantPosition);
     const sheet = await openFinishSheet();
@@ -389,6 +424,7 @@ describe('a sheet dismissed while its work runs', () => {
     if (!grip) throw new Error('no grip');
     const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
     await touchDrag(page, from, { x: from.x, y: from.y + 300 });
+    await discard();
     await expect.poll(() => finishSheet().count()).toBe(0);
     await expectNoStoredPhotos();
     expect(apiRequests(run.standIn, COMPLETE)).toEqual([]);
@@ -560,3 +596,114 @@ async function partLines(sheet: Locator): Promise<string[]> {
   if ((await list.count()) === 0) return [];
   return list.getByRole('listitem').allInnerTexts();
 }
+
+describe('working a job on a bad day', () => {
+  test('photos still being prepared on a slowed phone go with the start', async () => {
+    await openJob(TO_START, grantPosition);
+    const sheet = await openStartSheet();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await pick(sheet, 'Gallery', photos);
+    await sheet.getByText('Preparing 4 photos…').waitFor();
+    await sheet.getByRole('button', { name: 'Start Job' }).click();
+    await page.getByText('Job started successfully.').waitFor({ timeout: 30_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const form = await formOf(apiRequests(run.standIn, START)[0]);
+    expect(form.files.map((file) => jpegSize(file.bytes))).toEqual(photos.map((p) => p.sent));
+    expect(run.standIn.job(TO_START.id)?.beforeImages).toHaveLength(4);
+  });
+
+  test('on a slow uplink the form is read-only while it is sent, and goes as it was read', async () => {
+    await openJob(TO_FINISH, grantPosition);
+    const sheet = await openFinishSheet();
+    await sheet.getByLabel('Work notes').fill('Fitted the new compressor relay');
+    await pick(sheet, 'Gallery', photos.slice(0, 2));
+    await expect.poll(async () => (await storedPhotoFiles(page)).length).toBe(2);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: (100 * 1000) / 8,
+    });
+    const finish = sheet.getByRole('button', { name: 'Finish Job' });
+    await finish.click();
+    // Past the position: the request is on its way.
+    await expect
+      .poll(async () => [await finish.getAttribute('aria-busy'), await finish.innerText()])
+      .toEqual(['true', 'Finish Job']);
+
+    const notes = sheet.getByLabel('Work notes');
+    expect(await notes.evaluate((field: HTMLTextAreaElement) => field.readOnly)).toBe(true);
+    for (const name of ['Camera', 'Gallery', 'Add part']) {
+      expect(await sheet.getByRole('button', { name }).isDisabled()).toBe(true);
+    }
+    await notes.focus();
+    await page.keyboard.type(' and the fan');
+    expect(await notes.inputValue()).toBe('Fitted the new compressor relay');
+    expect(apiRequests(run.standIn, COMPLETE)).toEqual([]); // all of this while it was sent
+
+    await page.getByText('Job completed successfully.').waitFor({ timeout: 30_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const form = await formOf(apiRequests(run.standIn, COMPLETE)[0]);
+    expect(fieldsOf(form).work_notes).toBe('Fitted the new compressor relay');
+    expect(form.files).toHaveLength(2);
+  });
+
+  test('a mouse click on the handle closes an empty sheet, and asks first when it holds input', async () => {
+    await openJob(TO_START, grantPosition);
+    let sheet = await openStartSheet();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => startSheet().count()).toBe(0);
+
+    sheet = await openStartSheet();
+    await sheet.getByLabel('Optional note').fill('Customer away, back at 3');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await discardQuestion().waitFor();
+    await expectAccessible(page);
+    await saveScreenshot(page, 'discard-question');
+    await discardQuestion().getByRole('button', { name: 'Keep editing' }).click();
+    await expect.poll(() => discardQuestion().count()).toBe(0);
+    expect(await sheet.getByLabel('Optional note').inputValue()).toBe('Customer away, back at 3');
+
+    await page.keyboard.press('Escape');
+    await discard();
+    await expect.poll(() => startSheet().count()).toBe(0);
+    expect(apiRequests(run.standIn, START)).toEqual([]);
+  });
+
+  test("the labour cost's starting 0 is replaced by what is typed", async () => {
+    await openJob(TO_FINISH, grantPosition);
+    const sheet = await openFinishSheet();
+    await sheet.getByLabel('Labor cost').click();
+    await page.keyboard.type('750');
+    expect(await sheet.getByLabel('Labor cost').inputValue()).toBe('750');
+  });
+
+  test('a snack bar shown over the finish sheet keeps clear of its button', async () => {
+    await openJob(TO_FINISH_WITH_OTP, grantPosition);
+    const sheet = await openFinishSheet();
+    await sheet.getByRole('button', { name: 'Resend OTP' }).click();
+    const bar = page.locator('.snack-bar');
+    await bar.getByText('OTP sent successfully.').waitFor();
+    // The sheet scrolled to its foot, where its button stands at the bottom of the screen.
+    await sheet.locator('.sheet-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    const finish = sheet.getByRole('button', { name: 'Finish Job' });
+    const viewport = page.viewportSize();
+    await expect
+      .poll(async () => {
+        const [a, b] = [await bar.boundingBox(), await finish.boundingBox()];
+        if (!a || !b || !viewport) return 'not shown';
+        if (b.y + b.height < viewport.height - a.height - 32) return 'button not at the foot';
+        return a.y + a.height <= b.y || b.y + b.height <= a.y ? 'clear' : 'covered';
+      })
+      .toBe('clear');
+  });
+});

@@ -11,9 +11,15 @@ import type {
 import type { UrlOpener } from '../src/platform/urlOpener.ts';
 import type { Devices } from '../src/screens/devices.ts';
 
+/** Photos chosen and still being prepared: the pick answers once `ready` settles. */
+export interface PreparingPick {
+  count: number;
+  ready: Promise<string[]>;
+}
+
 export interface FakePicker extends ImagePicker {
-  /** What the next picks answer, in turn: a path, null (cancelled) or several paths. */
-  answers: (string | null | string[])[];
+  /** What the next picks answer, in turn: a path, null (cancelled), several paths, or a pick being prepared. */
+  answers: (string | null | string[] | PreparingPick)[];
   picks: { source: ImageSource; many: boolean; settings: PickSettings }[];
   discarded: string[];
 }
@@ -23,14 +29,14 @@ export function fakePicker(): FakePicker {
     answers: [],
     picks: [],
     discarded: [],
-    async pickOne(source, settings) {
+    async pickOne(source, settings, onPreparing) {
       picker.picks.push({ source, many: false, settings });
-      const answer = picker.answers.shift() ?? null;
+      const answer = await prepared(picker.answers.shift() ?? null, onPreparing);
       return Array.isArray(answer) ? (answer[0] ?? null) : answer;
     },
-    async pickMany(settings) {
+    async pickMany(settings, onPreparing) {
       picker.picks.push({ source: 'gallery', many: true, settings });
-      const answer = picker.answers.shift() ?? null;
+      const answer = await prepared(picker.answers.shift() ?? null, onPreparing);
       if (answer === null) return [];
       return Array.isArray(answer) ? answer : [answer];
     },
@@ -40,6 +46,15 @@ export function fakePicker(): FakePicker {
     async discardLeftovers() {},
   };
   return picker;
+}
+
+async function prepared(
+  answer: string | null | string[] | PreparingPick,
+  onPreparing: ((count: number) => void) | undefined,
+): Promise<string | null | string[]> {
+  if (answer === null || typeof answer === 'string' || Array.isArray(answer)) return answer;
+  onPreparing?.(answer.count);
+  return answer.ready;
 }
 
 export interface FakeLocation extends LocationService {

@@ -1,8 +1,8 @@
 // For the component tests of the job sheets: a sheet opened the way the job page opens it, over a
 // page stack, with fake devices, and what it closed with.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { DevicesContext } from '../src/screens/devices.ts';
 import { Button } from '../src/ui/Button.tsx';
 import { PageStack } from '../src/ui/PageStack.tsx';
@@ -78,6 +78,20 @@ export function dismiss(): void {
   fireEvent.click(scrim);
 }
 
+/** The "Discard this form?" question, when it is open. */
+export function discardQuestion(): HTMLElement | null {
+  return screen.queryByRole('dialog', { name: 'Discard this form?' });
+}
+
+/** Answers the open "Discard this form?" question. */
+export async function answerDiscard(answer: 'Keep editing' | 'Discard'): Promise<void> {
+  const question = discardQuestion();
+  if (!question) throw new Error('No question is open.');
+  fireEvent.click(within(question).getByRole('button', { name: answer }));
+  await settle();
+  await waitFor(() => expect(discardQuestion()).toBeNull());
+}
+
 /** The texts of the sheet's error lines and field errors, in the order shown. */
 export function errorTexts(): string[] {
   return [...document.querySelectorAll('.job-sheet-error, .text-field-error')].map(
@@ -94,4 +108,40 @@ export function deferred<T>() {
     reject = rejectWith;
   });
   return { promise, resolve, reject };
+}
+
+export function fieldValue(label: string): string {
+  return (screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement).value;
+}
+
+/** The finish sheet's sheet-level line, checked to stand directly above the "Labor cost" field. */
+export function formErrorAboveLaborCost(): string | null {
+  const labor = screen.getByLabelText('Labor cost').closest('.text-field');
+  const region = labor?.previousElementSibling;
+  if (!region?.classList.contains('job-sheet-error-region')) throw new Error('no line above');
+  return region.textContent === '' ? null : region.textContent;
+}
+
+/** Adds a part through the finish sheet's dialog. */
+export async function addPart(name: string, quantity?: string, rate?: string): Promise<void> {
+  await press('Add part');
+  const dialog = screen.getByRole('dialog', { name: 'Add part' });
+  fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: name } });
+  if (quantity !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: quantity } });
+  }
+  if (rate !== undefined) {
+    fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
+  }
+  await press('Add');
+  await wait(250);
+}
+
+export function partLines(): string[] {
+  const list = screen.queryByRole('list', { name: 'Parts used' });
+  return list
+    ? within(list)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent ?? '')
+    : [];
 }

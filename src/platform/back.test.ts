@@ -95,6 +95,28 @@ describe('back layers', () => {
     expect(outer).toEqual([]);
   });
 
+  test('a layer that stays open on back keeps an entry: the next back reaches it again', async () => {
+    const asked: string[] = [];
+    let staying = true;
+    const closeSheet = pushBackLayer(() => {
+      asked.push('sheet');
+      return !staying;
+    });
+    openRemovers.push(closeSheet);
+    const depth = history.state;
+
+    history.back();
+    await settle();
+    expect(asked).toEqual(['sheet']);
+    expect(history.state).toEqual(depth);
+
+    staying = false;
+    history.back();
+    await settle();
+    expect(asked).toEqual(['sheet', 'sheet']);
+    expect(history.state).not.toEqual(depth);
+  });
+
   test('the hardware back closes the top layer, and answers false at the root', async () => {
     const closed: string[] = [];
     openLayer('sheet', closed);

@@ -6,8 +6,11 @@ import { appPlatformName } from './nativeApp.ts';
 
 const DEPTH = 'wrenfoldBackDepth';
 
+/** Closes a layer on back; a layer that stays open (it asks first) answers false. */
+type CloseOnBack = (() => void) | (() => boolean);
+
 interface Layer {
-  close: () => void;
+  close: CloseOnBack;
 }
 
 const layers: Layer[] = [];
@@ -15,15 +18,20 @@ let baseDepth: number | null = null;
 let entriesToUnwind = 0;
 
 /**
- * Registers an open layer; back closes it by calling `close`. Call the returned function when
- * the layer closes by itself: its history entry goes, and nothing else closes.
+ * Registers an open layer; back closes it by calling `close`, which answers false when the
+ * layer stays open (its entry is then put back). Call the returned function when the layer
+ * closes by itself: its history entry goes, and nothing else closes.
  */
-export function pushBackLayer(close: () => void): () => void {
-  const base = startListening();
+export function pushBackLayer(close: CloseOnBack): () => void {
   const layer: Layer = { close };
+  addEntry(layer);
+  return () => forgetLayer(layer);
+}
+
+function addEntry(layer: Layer): void {
+  const base = startListening();
   layers.push(layer);
   history.pushState({ [DEPTH]: base + layers.length }, '');
-  return () => forgetLayer(layer);
 }
 
 /** The Android back button: closes the top layer and answers true, or answers false at the root. */
@@ -50,10 +58,13 @@ function unwindEntries(): void {
 
 function closeLayersAbove(event: PopStateEvent): void {
   const depth = depthOf(event.state) - (baseDepth ?? 0);
+  const kept: Layer[] = [];
   while (layers.length > Math.max(depth, 0)) {
     // Out of the list before its close runs, so that the layer's own cleanup finds it gone.
-    layers.pop()?.close();
+    const layer = layers.pop();
+    if (layer?.close() === false) kept.unshift(layer);
   }
+  for (const layer of kept) addEntry(layer);
 }
 
 function startListening(): number {

@@ -9,6 +9,12 @@ export interface PickSettings {
 }
 
 /**
+ * Told how many photos were chosen, once they are being prepared (scaled and stored), which may
+ * take seconds; a picker that answers only once its photos are ready never calls it.
+ */
+export type OnPreparing = (count: number) => void;
+
+/**
  * The camera and the gallery; every photo comes back as a local file path. A pick that cannot be
  * made fails: a `PhotoPickError` (its message fit to show) for a photo that cannot be read or
  * kept, or the platform's own error (a refused camera). Paths that a caller drops unsent still go
@@ -16,9 +22,13 @@ export interface PickSettings {
  */
 export interface ImagePicker {
   /** One photo (the rear camera preferred), or null when the technician cancels. */
-  pickOne(source: ImageSource, settings: PickSettings): Promise<string | null>;
+  pickOne(
+    source: ImageSource,
+    settings: PickSettings,
+    onPreparing?: OnPreparing,
+  ): Promise<string | null>;
   /** Any number of photos from the gallery, in the order picked; empty when cancelled. */
-  pickMany(settings: PickSettings): Promise<string[]>;
+  pickMany(settings: PickSettings, onPreparing?: OnPreparing): Promise<string[]>;
   /** Removes the copies the app made for these paths; a gallery original is never touched. */
   discard(paths: readonly string[]): Promise<void>;
   /** Removes every copy an earlier run left behind. */

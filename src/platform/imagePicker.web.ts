@@ -36,14 +36,17 @@ export function webImagePicker(memory: MemoryPhotos): ImagePicker {
     return photos().scaleAll(files, settings);
   };
   return {
-    async pickOne(source, settings) {
+    async pickOne(source, settings, onPreparing) {
       const [file] = await chooseFiles(source, false);
       if (file === undefined) return null;
+      onPreparing?.(1);
       const [path] = await scaleAll([file], settings);
       return path ?? null;
     },
-    async pickMany(settings) {
-      return scaleAll(await chooseFiles('gallery', true), settings);
+    async pickMany(settings, onPreparing) {
+      const files = await chooseFiles('gallery', true);
+      if (files.length > 0) onPreparing?.(files.length);
+      return scaleAll(files, settings);
     },
     async discard(paths) {
       const onDisk = memory.release(paths.filter(isPickedPhoto));

@@ -2,12 +2,17 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, test } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
+  addPart,
   button,
   deferred,
+  discardQuestion,
   dismiss,
   errorTexts,
+  fieldValue,
+  formErrorAboveLaborCost,
   type OpenedSheet,
   openSheet,
+  partLines,
   press,
   settle,
   type,
@@ -65,41 +70,6 @@ function openFinish(
     options.devices,
   );
   return { ...opened, sent, resends, progress };
-}
-
-function fieldValue(label: string): string {
-  return (screen.getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement).value;
-}
-
-/** The sheet-level line, checked to stand directly above the "Labor cost" field. */
-function formErrorAboveLaborCost(): string | null {
-  const labor = screen.getByLabelText('Labor cost').closest('.text-field');
-  const region = labor?.previousElementSibling;
-  if (!region?.classList.contains('job-sheet-error-region')) throw new Error('no line above');
-  return region.textContent === '' ? null : region.textContent;
-}
-
-async function addPart(name: string, quantity?: string, rate?: string): Promise<void> {
-  await press('Add part');
-  const dialog = screen.getByRole('dialog', { name: 'Add part' });
-  fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: name } });
-  if (quantity !== undefined) {
-    fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: quantity } });
-  }
-  if (rate !== undefined) {
-    fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
-  }
-  await press('Add');
-  await wait(250);
-}
-
-function partLines(): string[] {
-  const list = screen.queryByRole('list', { name: 'Parts used' });
-  return list
-    ? within(list)
-        .getAllByRole('listitem')
-        .map((item) => item.textContent ?? '')
-    : [];
 }
 
 describe('finish sheet: validation, in order', () => {
@@ -310,7 +280,7 @@ describe('finish sheet: resending the OTP', () => {
 });
 
 describe('finish sheet: submitting', () => {
-  test('while it runs, "Finish Job" spins and "Resend OTP" is disabled without one; the rest stays usable', async () => {
+  test('from the press to the end of the send the form is read-only; what is sent is what was read', async () => {
     const reply = deferred<string | null>();
     const { sent, resends } = openFinish({ otpRequired: true, answer: () => reply.promise });
     type('Work notes', 'Done');
@@ -320,16 +290,43 @@ describe('finish sheet: submitting', () => {
     for (const name of ['Resend OTP', 'Finish Job']) expect(button(name).disabled).toBe(true);
     expect(button('Finish Job').querySelector('.spinner')).not.toBeNull();
     expect(button('Resend OTP').querySelector('.spinner')).toBeNull();
-    for (const name of ['Camera', 'Gallery', 'Add part']) expect(button(name).disabled).toBe(false);
+    const fields = [
+      'Work notes',
+      'Parts notes',
+      'Additional remarks',
+      'Customer OTP',
+      'Labor cost',
+    ];
+    const readOnly = () =>
+      fields.map((label) => (screen.getByLabelText(label) as HTMLInputElement).readOnly);
+    const disabled = () => ['Camera', 'Gallery', 'Add part'].map((name) => button(name).disabled);
+    expect(readOnly()).toEqual(fields.map(() => true));
+    expect(disabled()).toEqual([true, true, true]);
     fireEvent.click(button('Resend OTP'));
-    expect(resends).toEqual([]);
-
-    // What is added meanwhile does not change the payload on its way.
-    await addPart('Filter', '1', '10');
-    expect(partLines()).toEqual(['Filter x1.0 @ 10.0']);
-    expect(sent[0]?.parts).toEqual([]);
-    reply.resolve(null);
+    fireEvent.click(button('Add part'));
     await settle();
+    expect(resends).toEqual([]);
+    expect(screen.queryByRole('dialog', { name: 'Add part' })).toBeNull();
+
+    reply.resolve('Server error.');
+    await settle();
+    expect(readOnly()).toEqual(fields.map(() => false));
+    expect(disabled()).toEqual([false, false, false]);
+  });
+
+  test('the form is read at the press: a field cleared while the position is taken goes as it was', async () => {
+    const devices = fakeDevices();
+    const fix = deferred<Position>();
+    devices.location.currentPosition = () => fix.promise;
+    const { sent } = openFinish({ devices });
+    type('Work notes', ' Replaced the relay ');
+    await press('Finish Job');
+    expect(button('Finish Job').textContent).toContain('Getting your position…');
+    // A field typed into by other means than the keyboard (a read-only field ignores keys).
+    type('Work notes', '');
+    fix.resolve({ latitude: 1, longitude: 2 });
+    await settle();
+    expect(sent.map((payload) => payload.workNotes)).toEqual(['Replaced the relay']);
   });
 
   test('the spinner fills with the share sent, then spins while the reply is awaited', async () => {
@@ -359,43 +356,6 @@ describe('finish sheet: submitting', () => {
     expect(button('Finish Job').querySelector('.spinner')).toBeNull();
   });
 
-  test('a refusal keeps every input; a second press sends the same again, with what was added', async () => {
-    const answers = ['The one-time password is incorrect.', null];
-    const devices = fakeDevices();
-    devices.imagePicker.answers = [['/g/1.jpg', '/g/2.jpg'], '/c/3.jpg'];
-    const { sent, results } = openFinish({
-      devices,
-      otpRequired: true,
-      answer: async () => answers.shift() ?? null,
-    });
-    type('Work notes', 'Replaced the pump seal');
-    type('Parts notes', 'Seal kit');
-    type('Additional remarks', 'Leak gone');
-    type('Customer OTP', '999999');
-    type('Labor cost', '80');
-    await addPart('Filter', '2', '150');
-    await press('Gallery');
-    await press('Finish Job');
-
-    expect(formErrorAboveLaborCost()).toBe('The one-time password is incorrect.');
-    expect(button('Finish Job').disabled).toBe(false);
-    expect(results).toEqual([]);
-    expect(
-      ['Work notes', 'Parts notes', 'Additional remarks', 'Customer OTP', 'Labor cost'].map(
-        fieldValue,
-      ),
-    ).toEqual(['Replaced the pump seal', 'Seal kit', 'Leak gone', '999999', '80']);
-    expect(partLines()).toEqual(['Filter x2.0 @ 150.0']);
-
-    await press('Finish Job');
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    expect(results).toEqual([true]);
-    expect(devices.imagePicker.discarded).toEqual([]);
-    await wait(300);
-    expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
-  });
-
   test('photos and parts added after a refusal go with the second press', async () => {
     const answers = ['Server error.', null];
     const devices = fakeDevices();
@@ -413,26 +373,49 @@ describe('finish sheet: submitting', () => {
     ]);
     expect(sent[1]?.parts.map(partLine)).toEqual(['Belt x1.0 @ 0.0']);
   });
+});
 
-  test('dismissed while the position is taken: nothing is sent and nothing is shown', async () => {
-    const devices = fakeDevices();
-    const fix = deferred<Position>();
-    devices.location.currentPosition = () => fix.promise;
-    const { sent, results } = openFinish({ devices });
-    type('Work notes', 'Done');
-    await press('Finish Job');
+describe('finish sheet: what counts as input', () => {
+  test.each([
+    ['nothing but the labour cost\'s "0"', () => {}, false],
+    ['a labour cost cleared', () => type('Labor cost', ''), false],
+    ['blanks in the work notes', () => type('Work notes', '  '), false],
+    ['a labour cost', () => type('Labor cost', '750'), true],
+    ['remarks', () => type('Additional remarks', 'Gate code 42'), true],
+    ['a part', () => addPart('Filter'), true],
+  ])('%s: asked before closing %s', async (_, fill, asks) => {
+    const { results } = openFinish();
+    await fill();
     dismiss();
-    fix.resolve({ latitude: 1, longitude: 2 });
-    await wait(300);
-    expect(sent).toEqual([]);
-    expect(results).toEqual([undefined]);
-    expect(screen.queryByRole('heading', { name: 'Finish Job' })).toBeNull();
+    await settle();
+    expect(discardQuestion() !== null).toBe(asks);
+    expect(results).toEqual(asks ? [] : [undefined]);
   });
 
-  test('a callback that throws shows the fixed text', async () => {
-    openFinish({ answer: () => Promise.reject(new Error('bug')) });
+  test('the labour cost\'s starting "0" is selected as the field gains focus; a typed cost is not', () => {
+    openFinish();
+    const field = screen.getByLabelText('Labor cost') as HTMLInputElement;
+    fireEvent.focus(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 1]);
+    type('Labor cost', '750');
+    field.setSelectionRange(3, 3);
+    fireEvent.focus(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([3, 3]);
+  });
+
+  test('photos being prepared are said under the photo buttons', async () => {
+    const devices = fakeDevices();
+    const ready = deferred<string[]>();
+    devices.imagePicker.answers = [{ count: 2, ready: ready.promise }];
+    const { sent } = openFinish({ devices, afterImageRequired: true });
+    await press('Gallery');
+    const line = screen.getByText('Preparing 2 photos…');
+    expect(button('Add part').compareDocumentPosition(line)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     type('Work notes', 'Done');
     await press('Finish Job');
-    expect(formErrorAboveLaborCost()).toBe('Unable to complete this job.');
+    ready.resolve(['/g/1.jpg', '/g/2.jpg']);
+    await settle();
+    expect(sent.map((payload) => payload.afterImages)).toEqual([['/g/1.jpg', '/g/2.jpg']]);
+    expect(screen.queryByText('Preparing 2 photos…')).toBeNull();
   });
 });

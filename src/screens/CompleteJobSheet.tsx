@@ -3,7 +3,6 @@ import { useState } from 'react';
 import type { UsedPart } from '../models/jobs.ts';
 import { numberText } from '../models/numberText.ts';
 import { CompleteJobPayload } from '../models/payloads.ts';
-import type { Position } from '../platform/location.ts';
 import { Button } from '../ui/Button.tsx';
 import { useDialog } from '../ui/Dialog.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
@@ -15,19 +14,19 @@ import {
   IMAGE_MISSING,
   type OnSubmitProgress,
   PhotoButtons,
+  PreparingLine,
   SheetTitle,
+  SubmitButton,
   useJobSheet,
   useLatest,
 } from './JobSheet.tsx';
 import { readNumber } from './readNumber.ts';
+import { COMPLETE_FAILED, OTP_SENT, RESEND_FAILED } from './screenTexts.ts';
 
 export const WORK_NOTES_REQUIRED = 'Work notes are required.';
 export const OTP_REQUIRED = 'Customer OTP is required.';
 export const AFTER_IMAGE_REQUIRED = 'After image is required.';
 export const FIELDS_MISSING = 'Please fill the required fields.';
-export const OTP_SENT = 'OTP sent successfully.';
-const COMPLETE_FAILED = 'Unable to complete this job.';
-const RESEND_FAILED = 'Unable to resend OTP.';
 
 interface CompleteJobSheetProps {
   otpRequired: boolean;
@@ -53,6 +52,39 @@ interface FieldErrors {
 }
 
 const NO_ERRORS: FieldErrors = { workNotes: null, otp: null, image: null };
+
+const EMPTY_FORM: FinishForm = {
+  workNotes: '',
+  partsNotes: '',
+  remarks: '',
+  otp: '',
+  laborCost: '0',
+};
+
+/** The form as it is sent: every text trimmed, the OTP empty when the job needs none. */
+function trimmed(form: FinishForm, otpRequired: boolean): FinishForm {
+  return {
+    workNotes: form.workNotes.trim(),
+    partsNotes: form.partsNotes.trim(),
+    remarks: form.remarks.trim(),
+    otp: otpRequired ? form.otp.trim() : '',
+    laborCost: form.laborCost.trim(),
+  };
+}
+
+/** Whether the form holds something typed: a text, a labour cost other than its "0", or a part. */
+function holdsInput(form: FinishForm, parts: readonly UsedPart[]): boolean {
+  const typed = trimmed(form, true);
+  const texts = [typed.workNotes, typed.partsNotes, typed.remarks, typed.otp];
+  return (
+    parts.length > 0 || texts.some((text) => text !== '') || !['', '0'].includes(typed.laborCost)
+  );
+}
+
+/** The labour cost's starting "0" is selected, so that what is typed replaces it. */
+function selectStartingZero(field: HTMLInputElement | HTMLTextAreaElement): void {
+  if (field.value === '0') field.select();
+}
 
 /** A part as the sheet lists it: Filter x2.0 @ 150.0. */
 export function partLine(part: UsedPart): string {
@@ -87,64 +119,58 @@ export function CompleteJobSheet({
   onSubmit,
   onResendOtp,
 }: CompleteJobSheetProps) {
-  const sheet = useJobSheet();
-  const { isOpen, photos, submitting, progress, formError, setSubmitting, setFormError } = sheet;
-  const [resending, setResending] = useState(false);
   const dialogs = useDialog();
   const showSnackBar = useSnackBar();
-  const [form, setForm] = useState<FinishForm>({
-    workNotes: '',
-    partsNotes: '',
-    remarks: '',
-    otp: '',
-    laborCost: '0',
-  });
+  const [form, setForm] = useState<FinishForm>(EMPTY_FORM);
   const [parts, setParts] = useState<readonly UsedPart[]>([]);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const latest = useLatest({ form, parts });
+  const sheet = useJobSheet(() => holdsInput(latest.current.form, latest.current.parts));
+  const { isOpen, photos, phase, progress, formError, setFormError } = sheet;
+  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [resending, setResending] = useState(false);
+  const locked = phase !== 'editing';
 
   const field = (name: keyof FinishForm) => (value: string) =>
     setForm((current) => ({ ...current, [name]: value }));
 
   function _handleSubmit() {
-    if (submitting) return;
-    setSubmitting(true);
-    setFormError(null);
-    const failed = _validateBeforeSubmit(form, photos.current().length, {
-      otpRequired,
-      afterImageRequired,
-    });
-    setErrors(failed?.errors ?? NO_ERRORS);
-    if (failed) {
-      setSubmitting(false);
-      setFormError(failed.message);
-      return;
-    }
-    const build = (position: Position | null) => {
-      const now = latest.current;
-      return new CompleteJobPayload({
-        workNotes: now.form.workNotes.trim(),
-        partsNotes: now.form.partsNotes.trim(),
-        remarks: now.form.remarks.trim(),
-        otpCode: otpRequired ? now.form.otp.trim() : '',
-        afterImages: photos.current(),
-        laborCost: readNumber(now.form.laborCost, 0),
-        parts: now.parts,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-      });
-    };
-    return sheet.send(build, onSubmit, COMPLETE_FAILED);
+    if (resending) return;
+    return sheet.submit(
+      {
+        read: () => ({ form: trimmed(form, otpRequired), parts }),
+        accepts: (read, images) => {
+          const failed = _validateBeforeSubmit(read.form, images.length, {
+            otpRequired,
+            afterImageRequired,
+          });
+          setErrors(failed?.errors ?? NO_ERRORS);
+          if (failed) setFormError(failed.message);
+          return failed === null;
+        },
+        build: (read, images, position) =>
+          new CompleteJobPayload({
+            workNotes: read.form.workNotes,
+            partsNotes: read.form.partsNotes,
+            remarks: read.form.remarks,
+            otpCode: read.form.otp,
+            afterImages: images,
+            laborCost: readNumber(read.form.laborCost, 0),
+            parts: read.parts,
+            latitude: position?.latitude ?? null,
+            longitude: position?.longitude ?? null,
+          }),
+      },
+      onSubmit,
+      COMPLETE_FAILED,
+    );
   }
 
   async function _handleResendOtp() {
-    if (submitting) return;
-    setSubmitting(true);
+    if (resending || locked) return;
     setResending(true);
     setFormError(null);
     const answer = await answerOf(onResendOtp, RESEND_FAILED);
     if (!isOpen()) return;
-    setSubmitting(false);
     setResending(false);
     if (answer === null) showSnackBar(OTP_SENT);
     else setFormError(answer);
@@ -158,6 +184,7 @@ export function CompleteJobSheet({
     setParts((current) => [...current, part]);
   }
 
+  const submitting = locked || resending;
   return (
     <form className="job-sheet" noValidate onSubmit={(event) => event.preventDefault()}>
       <SheetTitle>Finish Job</SheetTitle>
@@ -167,6 +194,7 @@ export function CompleteJobSheet({
         onChange={field('workNotes')}
         error={errors.workNotes}
         lines={3}
+        readOnly={locked}
       />
       <TextField
         label="Parts notes"
@@ -174,12 +202,14 @@ export function CompleteJobSheet({
         value={form.partsNotes}
         onChange={field('partsNotes')}
         lines={2}
+        readOnly={locked}
       />
       <TextField
         label="Additional remarks"
         value={form.remarks}
         onChange={field('remarks')}
         lines={2}
+        readOnly={locked}
       />
       {otpRequired && (
         <div className="job-sheet-otp">
@@ -190,12 +220,13 @@ export function CompleteJobSheet({
             onChange={field('otp')}
             error={errors.otp}
             inputMode="numeric"
+            readOnly={locked}
           />
           {/* It spins only for a resend of its own; a submission only disables it. */}
           <Button
             variant="text"
             busy={resending}
-            disabled={submitting}
+            disabled={locked}
             onClick={_handleResendOtp}
             className="job-sheet-resend"
           >
@@ -209,12 +240,17 @@ export function CompleteJobSheet({
         value={form.laborCost}
         onChange={field('laborCost')}
         inputMode="decimal"
+        readOnly={locked}
+        onFocus={selectStartingZero}
       />
-      <PhotoButtons onPick={photos._pickImages}>
-        <Button variant="outlined" icon={<Wrench />} onClick={_addPartDialog}>
+      <PhotoButtons onPick={photos._pickImages} disabled={locked}>
+        <Button variant="outlined" icon={<Wrench />} disabled={locked} onClick={_addPartDialog}>
           Add part
         </Button>
       </PhotoButtons>
+      <div className="job-sheet-count-region" role="status">
+        <PreparingLine count={photos.preparing} />
+      </div>
       <ErrorLine text={errors.image} />
       {parts.length > 0 && (
         <ul className="job-sheet-parts" aria-label="Parts used">
@@ -225,16 +261,15 @@ export function CompleteJobSheet({
           ))}
         </ul>
       )}
-      <Button
-        fullWidth
+      <SubmitButton
         tone="danger"
         busy={submitting}
+        phase={phase}
         progress={progress}
         onClick={_handleSubmit}
-        className="job-sheet-submit"
       >
         Finish Job
-      </Button>
+      </SubmitButton>
     </form>
   );
 }

@@ -10,11 +10,11 @@ import { TabBar, TabPages, useTabController } from '../ui/Tabs.tsx';
 import { useMounted } from '../ui/useMounted.ts';
 import { failureText } from './failureText.ts';
 import { JobListView } from './JobListView.tsx';
+import { REFRESH_FAILED } from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './HomeScreen.css';
 
 export const REFRESH_INTERVAL_MS = 30_000;
-const REFRESH_FAILED = 'Unable to refresh the jobs.';
 const TAB_LABELS = ['Today', 'Upcoming', 'Completed'] as const;
 
 // The three tab pages, in the order of their labels.

@@ -342,7 +342,41 @@ describe('starting and finishing from the job page', () => {
     expect(state.error).toBeNull();
   });
 
-  test('an action that succeeds but whose reload fails reports a failure and keeps the old job', async () => {
+  test('a failure that is no error reply shows the fallback text, not an older error', async () => {
+    const { state } = await signedInState(server());
+    showJob(state, await jobFromServer(state, 102n));
+    server().faults = cannedReply(500, JSON.stringify({ error: 'complete exploded' }), 'filter=');
+    await state.refreshDashboard().catch(() => {});
+    expect(state.error).toBe('complete exploded');
+    // An office server answering with its HTML login page.
+    server().faults = cannedReply(200, '<html><body>Sign in</body></html>', `${API}start/`);
+    fireEvent.click(pageButton('Start Job'));
+    submitSheet('Start job');
+    await waitFor(() =>
+      expect(within(sheet('Start job')).getByText('Unable to start this job.')).toBeDefined(),
+    );
+    expect(within(sheet('Start job')).queryByText('complete exploded')).toBeNull();
+  });
+
+  test('an accepted start whose list refresh fails still closes the sheet as a success', async () => {
+    const { state } = await signedInState(server());
+    showJob(state, await jobFromServer(state, 102n));
+    server().faults = cannedReply(500, JSON.stringify({ error: 'Lists are down.' }), 'filter=');
+    fireEvent.click(pageButton('Start Job'));
+    submitSheet('Start job');
+
+    await waitFor(() => expect(snackBarText()).toBe('Job started successfully.'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Start job' })).toBeNull());
+    expect(state.error).toBe('Lists are down.');
+    expect(state.busy).toBe(false);
+    // The job itself reloaded: its buttons follow its new status.
+    expect(enabledButtons()).toEqual([false, true]);
+  });
+
+  // The second snack bar waits out the first one's four seconds.
+  test('an accepted start whose reload fails: success, then the reload failure; both buttons wait', {
+    timeout: 15_000,
+  }, async () => {
     const { state } = await signedInState(server());
     showJob(state, await jobFromServer(state, 102n));
     server().faults = cannedReply(
@@ -352,11 +386,15 @@ describe('starting and finishing from the job page', () => {
     );
     fireEvent.click(pageButton('Start Job'));
     submitSheet('Start job');
-    await waitFor(() =>
-      expect(within(sheet('Start job')).getByText('Unable to start this job.')).toBeDefined(),
-    );
+
+    await waitFor(() => expect(snackBarText()).toBe('Job started successfully.'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Start job' })).toBeNull());
     expect(server().job(102)?.status).toBe('in_progress');
-    expect(enabledButtons()).toEqual([true, false]);
+    expect(enabledButtons()).toEqual([false, false]);
+    await waitFor(() => expect(snackBarText()).toBe('The job could not be reloaded.'), {
+      timeout: 6000,
+    });
+    expect(enabledButtons()).toEqual([false, false]);
   });
 
   /** Opens job 102 and submits its start, with replies late: answers once the start is sent. */
@@ -377,6 +415,23 @@ describe('starting and finishing from the job page', () => {
     await waitFor(() => expect(enabledButtons()).toEqual([false, true]), { timeout: 3000 });
     expect(requestedPaths().at(-1)).toBe(`GET ${API}jobs/102`);
     expect(snackBarText()).toBe('');
+  });
+
+  test('a sheet dismissed while its start runs, which then fails: the page says so', async () => {
+    const { state } = await signedInState(server());
+    showJob(state, await jobFromServer(state, 102n));
+    server().faults = {
+      ...cannedReply(422, JSON.stringify({ error: 'Job is locked.' }), `${API}start/`),
+      delayMs: 300,
+    };
+    fireEvent.click(pageButton('Start Job'));
+    submitSheet('Start job');
+    await waitFor(() => expect(requestedPaths()).toContain(`POST ${API}start/102`));
+    fireEvent.keyDown(sheet('Start job'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Start job' })).toBeNull());
+
+    await waitFor(() => expect(snackBarText()).toBe('Job is locked.'), { timeout: 3000 });
+    expect(enabledButtons()).toEqual([true, false]);
   });
 
   test('a page closed while its start runs reloads nothing and shows nothing afterwards', async () => {

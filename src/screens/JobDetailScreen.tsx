@@ -12,16 +12,26 @@ import { useSheet } from '../ui/Sheet.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { CompleteJobSheet } from './CompleteJobSheet.tsx';
 import { useDevices } from './devices.ts';
+import { failureText } from './failureText.ts';
 import { deviceText } from './JobCard.tsx';
 import { usePhoto, usePhotoViewer } from './JobPhotos.tsx';
 import type { OnSubmitProgress } from './JobSheet.tsx';
 import { StartJobSheet } from './StartJobSheet.tsx';
+import {
+  COMPLETE_FAILED,
+  JOB_COMPLETED,
+  JOB_STARTED,
+  RELOAD_FAILED,
+  RESEND_FAILED,
+  START_FAILED,
+} from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './JobDetailScreen.css';
 
-const START_FAILED = 'Unable to start this job.';
-const COMPLETE_FAILED = 'Unable to complete this job.';
-const RESEND_FAILED = 'Unable to resend OTP.';
+/** Whether a sheet that this page opened is still open, for its callbacks to ask. */
+interface OpenSheet {
+  open: boolean;
+}
 
 // Without a session the app falls back to the fixed statuses from which a job may move on.
 const STARTABLE_WITHOUT_SESSION = new Set(['pending', 'assigned']);
@@ -64,6 +74,7 @@ interface JobDetailScreenProps {
 export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
   useAppState(appState);
   const [_detail, setDetail] = useState(detail);
+  const [stale, setStale] = useState(false);
   const current = useRef(_detail);
   current.current = _detail;
   const isShown = useStillShown();
@@ -87,62 +98,80 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
   }
 
   /**
-   * Runs one job action and reloads the job: null for success, else the state's last error or
-   * the action's own fallback text, for the open sheet to show.
+   * Runs one job action and reloads the job: null once the server has taken the action, else
+   * the text for the open sheet to show. A failure after its sheet was dismissed shows here; a
+   * job that cannot be reloaded is said so, and its buttons wait until the job is opened again.
    */
   async function _actAndReload(
-    action: (id: bigint) => Promise<void>,
+    action: (id: bigint) => Promise<unknown>,
     fallback: string,
+    sheet: OpenSheet,
   ): Promise<string | null> {
     try {
       await action(current.current.id);
-      if (!isShown()) return null;
+    } catch (error) {
+      const text = failureText(error, fallback);
+      if (!sheet.open && isShown()) showSnackBar(text);
+      return text;
+    }
+    if (!isShown()) return null;
+    try {
       const reloaded = await appState.fetchJobDetail(current.current.id);
       if (!isShown()) return null;
       setDetail(reloaded);
-      return null;
+      setStale(false);
     } catch {
-      const error = appState.error;
-      return error !== null && error !== '' ? error : fallback;
+      if (!isShown()) return null;
+      setStale(true);
+      // A later task: after the message of the action's own success, which the sheet or this
+      // page shows as soon as this answer is taken.
+      setTimeout(() => {
+        if (isShown()) showSnackBar(RELOAD_FAILED, { after: true });
+      });
     }
+    return null;
   }
-
-  const _submitStart = (payload: StartJobPayload, onProgress: OnSubmitProgress) =>
-    _actAndReload((id) => appState.startJob(id, payload, onProgress), START_FAILED);
-  const _submitComplete = (payload: CompleteJobPayload, onProgress: OnSubmitProgress) =>
-    _actAndReload((id) => appState.completeJob(id, payload, onProgress), COMPLETE_FAILED);
-  const _resendOtp = () => _actAndReload((id) => appState.resendOtp(id), RESEND_FAILED);
 
   async function _startJob() {
     const beforeImageRequired = appState.session?.workflow.requireBeforeImageOnStart ?? false;
+    const sheet: OpenSheet = { open: true };
+    const onSubmit = (payload: StartJobPayload, onProgress: OnSubmitProgress) =>
+      _actAndReload((id) => appState.startJob(id, payload, onProgress), START_FAILED, sheet);
     const result = await sheets.open<boolean>(
-      () => <StartJobSheet beforeImageRequired={beforeImageRequired} onSubmit={_submitStart} />,
+      () => <StartJobSheet beforeImageRequired={beforeImageRequired} onSubmit={onSubmit} />,
       'Start job',
     );
-    if (result === true && isShown()) showSnackBar('Job started successfully.');
+    sheet.open = false;
+    if (result === true && isShown()) showSnackBar(JOB_STARTED);
   }
 
   async function _completeJob() {
     const otpRequired = current.current.completionOtpRequired;
     const afterImageRequired = appState.session?.workflow.requireAfterImageOnComplete ?? false;
+    const sheet: OpenSheet = { open: true };
+    const onSubmit = (payload: CompleteJobPayload, onProgress: OnSubmitProgress) =>
+      _actAndReload((id) => appState.completeJob(id, payload, onProgress), COMPLETE_FAILED, sheet);
+    const onResendOtp = () => _actAndReload((id) => appState.resendOtp(id), RESEND_FAILED, sheet);
     const result = await sheets.open<boolean>(
       () => (
         <CompleteJobSheet
           otpRequired={otpRequired}
           afterImageRequired={afterImageRequired}
-          onSubmit={_submitComplete}
-          onResendOtp={_resendOtp}
+          onSubmit={onSubmit}
+          onResendOtp={onResendOtp}
         />
       ),
       'Finish job',
     );
-    if (result === true && isShown()) showSnackBar('Job completed successfully.');
+    sheet.open = false;
+    if (result === true && isShown()) showSnackBar(JOB_COMPLETED);
   }
 
   const contactNumber = contactNumberOf(_detail);
   const address = serviceAddressOf(_detail);
-  const canStart = startAllowed(appState, _detail.status);
-  const canFinish = finishAllowed(appState, _detail.status);
+  // A job that could not be reloaded after an action may no longer be where its page shows it.
+  const canStart = !stale && startAllowed(appState, _detail.status);
+  const canFinish = !stale && finishAllowed(appState, _detail.status);
   return (
     <div className="job-detail-screen">
       <AppBar title={_detail.jobNumber} leading={<BackButton />} />

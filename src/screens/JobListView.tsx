@@ -10,6 +10,7 @@ import { useMounted } from '../ui/useMounted.ts';
 import { failureText } from './failureText.ts';
 import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
 import { loadJobScreens, prefetchJobScreens } from './jobScreens.ts';
+import { OPEN_FAILED } from './screenTexts.ts';
 import './JobListView.css';
 
 interface JobListViewProps {
@@ -21,8 +22,6 @@ interface JobListViewProps {
   /** A page out of view: it may take new jobs a moment after the shown page does. */
   hidden?: boolean;
 }
-
-const OPEN_FAILED = 'Unable to open the job.';
 
 /** Opens a job from its card, given the card's element. */
 type OpenJob = (job: ServiceJobSummary, card: Element) => void;

@@ -6,18 +6,19 @@ import type { ImagePicker, ImageSource, PickSettings } from '../platform/imagePi
 import type { Position } from '../platform/location.ts';
 import { PhotoPickError } from '../platform/photoPickError.ts';
 import type { UploadProgress } from '../platform/uploadTransport.ts';
-import { Button } from '../ui/Button.tsx';
-import { useLayerClose, useStillShown } from '../ui/PageStack.tsx';
+import { Button, type ButtonTone } from '../ui/Button.tsx';
+import { DialogFrame, useDialog } from '../ui/Dialog.tsx';
+import { useDismissGuard, useLayerClose, useStillShown } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { _currentPosition } from './currentPosition.ts';
 import { useDevices } from './devices.ts';
+import { PHOTO_FAILED } from './screenTexts.ts';
 import { shareShown } from './uploadShare.ts';
 import './JobSheet.css';
 
 /** Every photo is scaled down to this width at this quality, from the camera and the gallery. */
 export const PICK_SETTINGS: PickSettings = Object.freeze({ maxWidth: 1600, quality: 70 });
 
-export const PHOTO_FAILED = 'Unable to add the photo.';
 export const IMAGE_MISSING = 'Please upload the required image.';
 
 /** The value of the latest render, for a handler that reads the form after a wait. */
@@ -42,32 +43,95 @@ export async function answerOf(
   }
 }
 
+/** Where a submission stands: from the press, the form is read-only until the send has ended. */
+export type SheetPhase = 'editing' | 'reading' | 'locating' | 'sending';
+
+/** What a sheet does with its form at a press, in order: read it, check it, build its payload. */
+export interface SheetSubmission<F, P> {
+  /** The fields as they stand at the press, trimmed. */
+  read(): F;
+  /** Checks the form and its photos, shows what is wanting, and answers whether it may be sent. */
+  accepts(form: F, images: readonly string[]): boolean;
+  build(form: F, images: readonly string[], position: Position | null): P;
+}
+
 /**
- * The state both sheets share: their photos, `_submitting`, the sheet-level error line, and the
- * second half of a submission.
+ * The state both sheets share: their photos, where a submission stands, the sheet-level error
+ * line, the submission itself, and the question before input is thrown away. `holdsText`
+ * answers whether a text field differs from its starting value.
  */
-export function useJobSheet() {
+export function useJobSheet(holdsText: () => boolean) {
   const { location } = useDevices();
   const close = useLayerClose();
   const isOpen = useStillShown();
+  const dialogs = useDialog();
   const photos = useSheetPhotos(isOpen);
-  const [submitting, setSubmitting] = useState(false);
+  const [phase, setPhaseState] = useState<SheetPhase>('editing');
+  const phaseNow = useRef<SheetPhase>('editing');
   const [progress, setProgress] = useState<number | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
+  const question = useRef<Promise<boolean> | null>(null);
+
+  function setPhase(next: SheetPhase) {
+    phaseNow.current = next;
+    setPhaseState(next);
+  }
+
+  // Until the request is sent, a dismissal that would throw input away asks first; once it is
+  // sent, the sheet closes at once and the send goes on.
+  useDismissGuard(() => {
+    if (phaseNow.current === 'sending') return null;
+    if (!holdsText() && !photos.holdsPhotos()) return null;
+    return () => void askDiscard();
+  });
+
+  /** Asks whether to throw the form away, once at a time; answers true when it was. */
+  function askDiscard(): Promise<boolean> {
+    question.current ??= dialogs
+      .open<boolean>((answer) => <DiscardDialog onClose={answer} />)
+      .then((discard) => {
+        question.current = null;
+        if (discard === true && isOpen()) close();
+        return discard === true;
+      });
+    return question.current;
+  }
 
   /**
-   * Takes the position, builds the payload from the form as it stands then, and sends it: the
-   * sheet closes with true on success and shows the answer otherwise. A sheet closed during
-   * either wait goes no further; dismissed while the position is taken, it sends nothing.
+   * A press of the sheet's button: the form turns read-only and is read; picks still being
+   * prepared are waited for; the form is checked; the position is taken; the payload, made of
+   * what was read at the press, is sent. The sheet closes with true on success and shows the
+   * answer otherwise. A sheet closed during any wait goes no further.
    */
-  async function send<P>(
-    build: (position: Position | null) => P,
+  async function submit<F, P>(
+    steps: SheetSubmission<F, P>,
     onSubmit: (payload: P, onProgress: OnSubmitProgress) => Promise<string | null>,
     fallback: string,
   ): Promise<void> {
-    const position = await _currentPosition(location);
+    if (phaseNow.current !== 'editing') return;
+    setPhase('reading');
+    setFormError(null);
+    const form = steps.read();
+    const pickFailure = await photos.settled();
     if (!isOpen()) return;
-    const payload = build(position);
+    if (pickFailure !== null) {
+      setPhase('editing');
+      setFormError(pickFailure);
+      return;
+    }
+    const images = photos.current();
+    if (!steps.accepts(form, images)) {
+      setPhase('editing');
+      return;
+    }
+    setPhase('locating');
+    const position = await _currentPosition(location);
+    // A question asked meanwhile holds the send until it is answered.
+    const asked = question.current;
+    if (asked !== null && (await asked)) return;
+    if (!isOpen()) return;
+    setPhase('sending');
+    const payload = steps.build(form, images, position);
     const onProgress = (sent: UploadProgress) => {
       if (isOpen()) setProgress(shareShown(sent));
     };
@@ -77,35 +141,117 @@ export function useJobSheet() {
     if (!isOpen()) return;
     setProgress(null);
     if (answer === null) {
-      close(true); // `_submitting` stays on until the sheet is gone
+      close(true); // the phase stays until the sheet is gone
       return;
     }
-    setSubmitting(false);
+    setPhase('editing');
     setFormError(answer);
   }
 
-  return { isOpen, photos, submitting, setSubmitting, progress, formError, setFormError, send };
+  return { isOpen, photos, phase, progress, formError, setFormError, submit };
+}
+
+const GETTING_POSITION = 'Getting your position…';
+
+/**
+ * The sheet's button at its foot: busy from the press, saying so while the position is taken.
+ * Snack bars keep clear of it.
+ */
+export function SubmitButton({
+  busy,
+  phase,
+  progress,
+  tone,
+  onClick,
+  children,
+}: {
+  busy: boolean;
+  phase: SheetPhase;
+  /** The share of the upload sent, or none. */
+  progress: number | null;
+  tone?: ButtonTone;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const waitingFor = phase === 'locating' ? GETTING_POSITION : undefined;
+  return (
+    <div className="job-sheet-submit" data-snack-bar-clear>
+      <Button
+        fullWidth
+        tone={tone}
+        busy={busy}
+        progress={progress}
+        busyLabel={waitingFor}
+        onClick={onClick}
+      >
+        {children}
+      </Button>
+      {/* The button keeps its name; readers hear what it waits for from here. */}
+      <span className="visually-hidden" role="status">
+        {waitingFor}
+      </span>
+    </div>
+  );
+}
+
+/** Asks before a sheet's input is thrown away: `onClose(true)` for "Discard". */
+function DiscardDialog({ onClose }: { onClose: (discard?: boolean) => void }) {
+  return (
+    <DialogFrame
+      title="Discard this form?"
+      onDismiss={() => onClose()}
+      actions={
+        <div className="job-sheet-discard-actions">
+          <Button variant="text" onClick={() => onClose(false)}>
+            Keep editing
+          </Button>
+          <Button tone="danger" onClick={() => onClose(true)}>
+            Discard
+          </Button>
+        </div>
+      }
+    />
+  );
 }
 
 export interface SheetPhotos {
   /** The paths picked so far, in picking order. */
   images: readonly string[];
+  /** How many chosen photos are still being prepared. */
+  preparing: number;
   /** The paths as they stand now, also inside a handler that has waited. */
   current(): readonly string[];
+  /** Whether a photo was picked or is being prepared. */
+  holdsPhotos(): boolean;
   _pickImages(source: ImageSource, multi?: boolean): Promise<void>;
+  /**
+   * Waits until no chosen photo is being prepared any more; answers the message of a pick that
+   * failed meanwhile (shown by the caller instead of a snack bar), or null.
+   */
+  settled(): Promise<string | null>;
   /** Runs the sheet's upload; the photos are kept on the device until it has ended. */
   whileUploading<T>(upload: () => Promise<T>): Promise<T>;
 }
 
+/** Photos chosen and being prepared; `done` answers the pick's failure message, or null. */
+interface Preparation {
+  count: number;
+  done: Promise<string | null>;
+}
+
 /**
- * The photos a sheet picked. The app keeps no job data on the device: once the sheet has closed
- * and its upload has ended (sent, failed or never started), the picker's copies are removed.
+ * The photos a sheet picked. A pick is part of the form from the moment its photos are being
+ * prepared. The app keeps no job data on the device: once the sheet has closed and its upload
+ * has ended (sent, failed or never started), the picker's copies are removed.
  */
 export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   const picker = useLatest(useDevices().imagePicker);
   const showSnackBar = useSnackBar();
   const [images, setImages] = useState<readonly string[]>([]);
+  const [preparing, setPreparing] = useState(0);
   const picked = useRef<readonly string[]>([]);
+  const preparations = useRef(new Set<Preparation>());
+  const awaited = useRef(false);
   const uploads = useRef(0);
   const mounted = useRef(true);
 
@@ -124,14 +270,39 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     };
   }, [discardAll]);
 
+  function countPreparing() {
+    let count = 0;
+    for (const each of preparations.current) count += each.count;
+    setPreparing(count);
+  }
+
   async function _pickImages(source: ImageSource, multi = false): Promise<void> {
-    let paths: readonly string[];
+    let finish: (failure: string | null) => void = () => {};
+    let preparation: Preparation | null = null;
+    const onPreparing = (count: number) => {
+      if (preparation !== null || !isOpen()) return;
+      preparation = { count, done: new Promise((resolve) => (finish = resolve)) };
+      preparations.current.add(preparation);
+      countPreparing();
+    };
+    let paths: readonly string[] = [];
+    let failure: string | null = null;
     try {
-      paths = await pickFrom(source, multi);
+      paths = await pickFrom(source, multi, onPreparing);
     } catch (error) {
-      if (isOpen()) showSnackBar(error instanceof PhotoPickError ? error.message : PHOTO_FAILED);
-      return;
+      failure = error instanceof PhotoPickError ? error.message : PHOTO_FAILED;
     }
+    const waitedFor = preparation !== null && awaited.current;
+    if (preparation !== null) {
+      preparations.current.delete(preparation);
+      countPreparing();
+    }
+    if (failure === null) keep(paths);
+    else if (isOpen() && !waitedFor) showSnackBar(failure);
+    finish(failure);
+  }
+
+  function keep(paths: readonly string[]) {
     if (paths.length === 0) return;
     if (!isOpen()) {
       discard(picker.current, paths); // arrived after the sheet closed: dropped
@@ -141,10 +312,29 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     setImages(picked.current);
   }
 
-  async function pickFrom(source: ImageSource, multi: boolean): Promise<readonly string[]> {
-    if (multi && source === 'gallery') return picker.current.pickMany(PICK_SETTINGS);
-    const path = await picker.current.pickOne(source, PICK_SETTINGS);
-    return path === null ? [] : [path];
+  function pickFrom(
+    source: ImageSource,
+    multi: boolean,
+    onPreparing: (count: number) => void,
+  ): Promise<readonly string[]> {
+    if (multi && source === 'gallery') return picker.current.pickMany(PICK_SETTINGS, onPreparing);
+    return picker.current
+      .pickOne(source, PICK_SETTINGS, onPreparing)
+      .then((path) => (path === null ? [] : [path]));
+  }
+
+  async function settled(): Promise<string | null> {
+    awaited.current = true;
+    try {
+      let failure: string | null = null;
+      while (preparations.current.size > 0) {
+        const failures = await Promise.all([...preparations.current].map((each) => each.done));
+        failure ??= failures.find((each) => each !== null) ?? null;
+      }
+      return failure;
+    } finally {
+      awaited.current = false;
+    }
   }
 
   async function whileUploading<T>(upload: () => Promise<T>): Promise<T> {
@@ -157,7 +347,15 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
     }
   }
 
-  return { images, current: () => picked.current, _pickImages, whileUploading };
+  return {
+    images,
+    preparing,
+    current: () => picked.current,
+    holdsPhotos: () => picked.current.length > 0 || preparations.current.size > 0,
+    _pickImages,
+    settled,
+    whileUploading,
+  };
 }
 
 function discard(picker: ImagePicker, paths: readonly string[]): void {
@@ -187,20 +385,42 @@ export function ErrorLine({ text }: { text: string | null }) {
 /** "Camera" and "Gallery", with any further buttons after them; they wrap when short of room. */
 export function PhotoButtons({
   onPick,
+  disabled,
   children,
 }: {
   onPick: (source: ImageSource, multi?: boolean) => void;
+  disabled: boolean;
   children?: ReactNode;
 }) {
   return (
     <div className="job-sheet-actions">
-      <Button variant="outlined" icon={<Camera />} onClick={() => onPick('camera')}>
+      <Button
+        variant="outlined"
+        icon={<Camera />}
+        disabled={disabled}
+        onClick={() => onPick('camera')}
+      >
         Camera
       </Button>
-      <Button variant="outlined" icon={<Images />} onClick={() => onPick('gallery', true)}>
+      <Button
+        variant="outlined"
+        icon={<Images />}
+        disabled={disabled}
+        onClick={() => onPick('gallery', true)}
+      >
         Gallery
       </Button>
       {children}
     </div>
+  );
+}
+
+/** "Preparing 3 photos…" while chosen photos are being scaled and stored. */
+export function PreparingLine({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <p className="job-sheet-count">
+      {count === 1 ? 'Preparing 1 photo…' : `Preparing ${count} photos…`}
+    </p>
   );
 }

@@ -6,6 +6,7 @@ import { Button } from '../ui/Button.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { useMounted } from '../ui/useMounted.ts';
+import { LOGIN_FAILED } from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './LoginScreen.css';
 
@@ -40,7 +41,7 @@ export function LoginScreen({ appState }: { appState: ServiceAppState }) {
       await appState.login(email.trim(), password);
     } catch {
       if (!isMounted()) return;
-      showSnackBar(appState.error || 'Login failed.');
+      showSnackBar(appState.error || LOGIN_FAILED);
     }
   }
 

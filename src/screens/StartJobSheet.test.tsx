@@ -1,9 +1,11 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
+  answerDiscard,
   button,
   deferred,
+  discardQuestion,
   dismiss,
   errorTexts,
   type OpenedSheet,
@@ -53,6 +55,11 @@ function openStart(
     options.devices,
   );
   return { ...opened, sent };
+}
+
+/** What the line under the photo buttons says: the count, and photos being prepared. */
+function countRegion(): string {
+  return document.querySelector('.job-sheet-count-region')?.textContent ?? '';
 }
 
 function sheetShown(): boolean {
@@ -226,70 +233,65 @@ describe('start sheet: position', () => {
     expect(results).toEqual([true]);
   });
 
-  test('dismissed while the position is taken: nothing is sent, even when it comes later', async () => {
+  test('asked while the position is taken, "Keep editing" lets the start go on', async () => {
     const devices = fakeDevices();
     const fix = deferred<Position>();
     devices.location.currentPosition = () => fix.promise;
-    devices.imagePicker.answers = ['/c/1.jpg'];
     const { sent, results } = openStart({ devices });
-    await press('Camera');
+    type('Optional note', 'On site');
     await press('Start Job');
+    expect(button('Start Job').textContent).toContain('Getting your position…');
     dismiss();
+    await settle();
     fix.resolve(HERE);
-    await wait(300);
+    await answerDiscard('Keep editing');
+    expect(discardQuestion()).toBeNull();
+    expect(sent.map((payload) => payload.note)).toEqual(['On site']);
+    expect(results).toEqual([true]);
+  });
+
+  test('a permission prompt left unanswered holds the start 20 seconds at most', async () => {
+    vi.useFakeTimers();
+    const devices = fakeDevices();
+    devices.location.permission = 'prompt';
+    devices.location.requestPermission = () => new Promise(() => {});
+    const { sent } = openStart({ devices });
+    await press('Start Job');
+    await act(() => vi.advanceTimersByTimeAsync(19_999));
     expect(sent).toEqual([]);
-    expect(results).toEqual([undefined]);
-    expect(devices.imagePicker.discarded).toEqual(['/c/1.jpg']);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.latitude).toBeNull();
   });
 });
 
 describe('start sheet: submitting', () => {
-  test('while it runs, "Start Job" is disabled with a spinner; the photo buttons stay usable', async () => {
+  test('from the press to the end of the send the form is read-only; what is sent is what was read', async () => {
+    const devices = fakeDevices();
+    const fix = deferred<Position>();
+    devices.location.currentPosition = () => fix.promise;
     const reply = deferred<string | null>();
-    const { devices } = openStart({ answer: () => reply.promise });
+    const { sent } = openStart({ devices, answer: () => reply.promise });
+    type('Optional note', '  On site ');
     await press('Start Job');
-    const start = button('Start Job');
-    expect(start.disabled).toBe(true);
-    expect(start.querySelector('.spinner')).not.toBeNull();
-    expect(button('Camera').disabled).toBe(false);
-    expect(button('Gallery').disabled).toBe(false);
+    const locked = () => [
+      button('Start Job').disabled,
+      button('Camera').disabled,
+      button('Gallery').disabled,
+      (screen.getByLabelText('Optional note') as HTMLTextAreaElement).readOnly,
+    ];
+    expect(button('Start Job').querySelector('.spinner')).not.toBeNull();
+    expect(locked()).toEqual([true, true, true, true]);
 
-    devices.imagePicker.answers = ['/c/late.jpg'];
-    await press('Camera');
-    expect(screen.getByText('1 image(s) selected')).toBeTruthy();
-    reply.resolve(null);
+    fix.resolve(HERE);
     await settle();
-  });
+    expect(sent.map((payload) => payload.note)).toEqual(['On site']);
+    expect(button('Start Job').textContent).not.toContain('Getting your position…');
+    expect(locked()).toEqual([true, true, true, true]);
 
-  test('a refusal is the only red line; the note and photos stay, and a second press sends them again', async () => {
-    const answers = ['The job cannot be started from its current status.', null];
-    const { devices, sent, results } = openStart({
-      beforeImageRequired: true,
-      answer: async () => answers.shift() ?? null,
-    });
-    await press('Start Job'); // the image lines first
-    devices.imagePicker.answers = [['/g/1.jpg', '/g/2.jpg']];
-    await press('Gallery');
-    type('Optional note', 'On site');
-    await press('Start Job');
-    expect(errorTexts()).toEqual(['The job cannot be started from its current status.']);
-    expect(button('Start Job').disabled).toBe(false);
-    expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe('On site');
-    expect(screen.getByText('2 image(s) selected')).toBeTruthy();
-    expect(results).toEqual([]);
-
-    await press('Start Job');
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    expect(results).toEqual([true]);
-  });
-
-  test('a callback that throws shows the fixed text and frees the button', async () => {
-    const { results } = openStart({ answer: () => Promise.reject(new Error('bug')) });
-    await press('Start Job');
-    expect(errorTexts()).toEqual(['Unable to start this job.']);
-    expect(button('Start Job').disabled).toBe(false);
-    expect(results).toEqual([]);
+    reply.resolve('Server error.');
+    await settle();
+    expect(locked()).toEqual([false, false, false, false]);
   });
 
   test('dismissed while the callback runs: it still completes, nothing is shown, the photos go after it', async () => {
@@ -339,5 +341,97 @@ describe('start sheet: submitting', () => {
     await wait(300);
     reopen();
     expect(screen.queryByText(/image\(s\) selected/)).toBeNull();
+  });
+});
+
+describe('start sheet: photos being prepared', () => {
+  test('the count line says so; a press waits for them, and a required photo then counts', async () => {
+    const devices = fakeDevices();
+    const ready = deferred<string[]>();
+    devices.imagePicker.answers = ['/c/1.jpg', { count: 3, ready: ready.promise }];
+    const { sent, results } = openStart({ devices, beforeImageRequired: true });
+    await press('Camera');
+    await press('Gallery');
+    expect(countRegion()).toBe('1 image(s) selected' + 'Preparing 3 photos…');
+
+    await press('Start Job');
+    expect(button('Start Job').getAttribute('aria-busy')).toBe('true');
+    expect(errorTexts()).toEqual([]);
+    expect(devices.location.requests).toEqual([]);
+    expect(sent).toEqual([]);
+
+    ready.resolve(['/g/2.jpg', '/g/3.jpg', '/g/4.jpg']);
+    await settle();
+    expect(sent.map((payload) => payload.beforeImages)).toEqual([
+      ['/c/1.jpg', '/g/2.jpg', '/g/3.jpg', '/g/4.jpg'],
+    ]);
+    expect(results).toEqual([true]);
+  });
+
+  test('a pick that fails during the wait stops the start with its message, and keeps the rest', async () => {
+    const devices = fakeDevices();
+    const ready = deferred<string[]>();
+    devices.imagePicker.answers = ['/c/1.jpg', { count: 2, ready: ready.promise }];
+    const { sent } = openStart({ devices });
+    type('Optional note', 'On site');
+    await press('Camera');
+    await press('Gallery');
+    await press('Start Job');
+    ready.reject(new PhotoPickError('One of these photos could not be read.'));
+    await settle();
+    expect(errorTexts()).toEqual(['One of these photos could not be read.']);
+    expect(document.querySelector('.snack-bar')).toBeNull();
+    expect(sent).toEqual([]);
+    expect(button('Start Job').disabled).toBe(false);
+    expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).readOnly).toBe(false);
+    expect(countRegion()).toBe('1 image(s) selected');
+
+    await press('Start Job');
+    expect(sent.map((payload) => [payload.note, payload.beforeImages])).toEqual([
+      ['On site', ['/c/1.jpg']],
+    ]);
+  });
+
+  test('a photo being prepared is input: dismissing asks first', async () => {
+    const devices = fakeDevices();
+    devices.imagePicker.answers = [{ count: 1, ready: new Promise(() => {}) }];
+    openStart({ devices });
+    await press('Camera');
+    expect(screen.getByText('Preparing 1 photo…')).toBeTruthy();
+    dismiss();
+    await settle();
+    expect(discardQuestion()).not.toBeNull();
+  });
+});
+
+describe('start sheet: a dismissal that would lose input', () => {
+  test('with nothing typed or picked the sheet closes at once', async () => {
+    const { results } = openStart();
+    type('Optional note', '   ');
+    dismiss();
+    await settle();
+    expect(discardQuestion()).toBeNull();
+    expect(results).toEqual([undefined]);
+  });
+
+  test('a note asks first: "Keep editing" keeps it, "Discard" closes and nothing comes back', async () => {
+    const { results, reopen } = openStart();
+    type('Optional note', 'Customer away');
+    dismiss();
+    await settle();
+    expect(discardQuestion()).not.toBeNull();
+    await answerDiscard('Keep editing');
+    expect(results).toEqual([]);
+    expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe(
+      'Customer away',
+    );
+
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Job sheet' }), { key: 'Escape' });
+    await settle();
+    await answerDiscard('Discard');
+    expect(results).toEqual([undefined]);
+    await wait(300);
+    reopen();
+    expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe('');
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../../test/standIn.ts';
 import { type OnUploadProgress, ServiceApiException } from '../api/apiClient.ts';
 import { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
-import type { ServiceAppState } from './appState.ts';
+import type { ActionOutcome, ServiceAppState } from './appState.ts';
 import { SignedOutError } from './signedOutError.ts';
 
 const standIn = sharedStandIn();
@@ -42,7 +42,7 @@ type Action = (
   state: ServiceAppState,
   server: StandIn,
   onProgress?: OnUploadProgress,
-) => Promise<void>;
+) => Promise<ActionOutcome>;
 
 const start101: Action = (state) => state.startJob(101n, startPayload());
 const complete103: Action = (state, server) =>
@@ -76,7 +76,7 @@ describe('job actions', () => {
     async (_, act, path, counts) => {
       const server = standIn();
       const { state, secureStorage, seen } = await signedInState(server);
-      await act(state, server);
+      expect(await act(state, server)).toEqual({ refreshed: true });
 
       const paths = requestedPaths(server);
       expect(paths[0]).toBe(path);
@@ -137,40 +137,50 @@ describe('job actions', () => {
     expect(seen).toEqual([{ busy: false, error: UNREACHABLE, signedIn: true }]);
   });
 
-  test('a server success followed by a failed refresh fails, with three notifications', async () => {
+  test('a server success followed by a failed refresh succeeds, with the refresh failure apart', async () => {
     const server = standIn();
     const { state, seen } = await signedInState(server);
     server.faults = cannedReply(500, '{"error":"Lists are down."}', 'filter=today');
-    const failure = await failureOf(state.startJob(101n, startPayload()));
+    const outcome = await state.startJob(101n, startPayload());
 
-    expect(failure).toBeInstanceOf(ServiceApiException);
+    expect(outcome.refreshed).toBe(false);
+    expect(outcome.refreshed ? null : outcome.failure).toBeInstanceOf(ServiceApiException);
     expect(server.job(101)?.status).toBe('in_progress');
+    // The refresh records its failure as every refresh does: two notifications, not three.
     expect(state.error).toBe('Lists are down.');
+    expect(state.busy).toBe(false);
     expect(seen).toEqual([
       { busy: true, error: null, signedIn: true },
-      { busy: false, error: 'Lists are down.', signedIn: true },
       { busy: false, error: 'Lists are down.', signedIn: true },
     ]);
   });
 
-  test.each([
-    ['an unreadable action reply', `/start/`, '{"status":', SyntaxError, 0],
-    ['an unusable job list after the action', 'filter=all', '{"data":[7]}', TypeError, 2],
-  ])(
-    '%s passes through, keeps the earlier error and adds no notification',
-    async (_, match, body, kind, refreshNotifications) => {
-      const server = standIn();
-      const { state, seen } = await signedInState(server);
-      server.faults = cannedReply(500, '{"error":"Earlier trouble."}', 'filter=today');
-      await failureOf(state.refreshDashboard());
-      seen.length = 0;
+  /** Signed in, with an error left by an earlier failed refresh, and no notification seen since. */
+  async function withEarlierError() {
+    const server = standIn();
+    const signedIn = await signedInState(server);
+    server.faults = cannedReply(500, '{"error":"Earlier trouble."}', 'filter=today');
+    await failureOf(signedIn.state.refreshDashboard());
+    signedIn.seen.length = 0;
+    return { server, ...signedIn };
+  }
 
-      server.faults = cannedReply(200, body, match);
-      expect(await failureOf(state.startJob(101n, startPayload()))).toBeInstanceOf(kind);
-      expect(state.error).toBe('Earlier trouble.');
-      expect(seen).toHaveLength(refreshNotifications);
-    },
-  );
+  test('an unreadable action reply passes through, keeps the earlier error and adds no notification', async () => {
+    const { server, state, seen } = await withEarlierError();
+    server.faults = cannedReply(200, '{"status":', '/start/');
+    expect(await failureOf(state.startJob(101n, startPayload()))).toBeInstanceOf(SyntaxError);
+    expect(state.error).toBe('Earlier trouble.');
+    expect(seen).toEqual([]);
+  });
+
+  test('an unusable job list after an accepted action: the action succeeds, the refresh failure apart', async () => {
+    const { server, state, seen } = await withEarlierError();
+    server.faults = cannedReply(200, '{"data":[7]}', 'filter=all');
+    const outcome = await state.startJob(101n, startPayload());
+    expect(outcome.refreshed ? null : outcome.failure).toBeInstanceOf(TypeError);
+    expect(state.error).toBe('Earlier trouble.');
+    expect(seen).toHaveLength(2);
+  });
 
   test.each([
     ['start', (state: ServiceAppState) => state.startJob(101n, startPayload())],

@@ -49,6 +49,12 @@ export interface ServiceAppStateOptions {
 
 type Listener = () => void;
 
+/**
+ * How an action that the server accepted went on: whether the refresh after it went through,
+ * and its failure when it did not (`busy` and `error` are set by the refresh as for any other).
+ */
+export type ActionOutcome = { refreshed: true } | { refreshed: false; failure: unknown };
+
 /** The one application-wide state: session, client, jobs, busy flag and last error message. */
 export class ServiceAppState {
   readonly defaultBaseUrl: string;
@@ -285,7 +291,11 @@ export class ServiceAppState {
   }
 
   /** Starts the job; `onProgress` is told how far its upload has got. */
-  startJob(id: bigint, payload: StartJobPayload, onProgress?: OnUploadProgress): Promise<void> {
+  startJob(
+    id: bigint,
+    payload: StartJobPayload,
+    onProgress?: OnUploadProgress,
+  ): Promise<ActionOutcome> {
     return this._submitAction(() => this._currentClient().startJob(id, payload, onProgress));
   }
 
@@ -294,11 +304,11 @@ export class ServiceAppState {
     id: bigint,
     payload: CompleteJobPayload,
     onProgress?: OnUploadProgress,
-  ): Promise<void> {
+  ): Promise<ActionOutcome> {
     return this._submitAction(() => this._currentClient().completeJob(id, payload, onProgress));
   }
 
-  resendOtp(id: bigint): Promise<void> {
+  resendOtp(id: bigint): Promise<ActionOutcome> {
     return this._submitAction(() => this._currentClient().resendOtp(id));
   }
 
@@ -388,18 +398,30 @@ export class ServiceAppState {
     this._error = null;
   }
 
-  private async _submitAction(action: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one action and the refresh after it. Only the action decides the outcome: once the
+   * server has taken it, a failed refresh (recorded by the refresh itself) is reported apart,
+   * so that nobody is invited to send the action a second time.
+   */
+  private async _submitAction(action: () => Promise<void>): Promise<ActionOutcome> {
     const signIn = this._signIn;
     try {
       // Never aborted: what the server did is what matters, even for a sheet that is gone.
       await action();
-      if (this._isCurrent(signIn)) await this.refreshDashboard();
     } catch (error) {
       if (error instanceof ServiceApiException && this._isCurrent(signIn)) {
         this._error = error.message;
         this._notify();
       }
       throw error;
+    }
+    // Signed out meanwhile: there is no list of this sign-in's left to refresh.
+    if (!this._isCurrent(signIn)) return { refreshed: true };
+    try {
+      await this.refreshDashboard();
+      return { refreshed: true };
+    } catch (failure) {
+      return { refreshed: false, failure };
     }
   }
 

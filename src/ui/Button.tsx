@@ -14,6 +14,8 @@ interface ButtonProps {
   busy?: boolean;
   /** While busy: the share done (0 to 1), which the spinner fills with; none spins as usual. */
   progress?: number | null;
+  /** Shown beside the spinner while busy, to say what is being waited for. */
+  busyLabel?: string;
   disabled?: boolean;
   icon?: ReactNode;
   fullWidth?: boolean;
@@ -27,6 +29,7 @@ export function Button({
   tone = 'primary',
   busy = false,
   progress = null,
+  busyLabel,
   disabled = false,
   icon,
   fullWidth = false,
@@ -35,6 +38,8 @@ export function Button({
   const classes = ['button', `button--${variant}`, `button--${tone}`];
   if (fullWidth) classes.push('button--full');
   if (busy) classes.push('is-busy');
+  const saying = busy && busyLabel !== undefined;
+  if (saying) classes.push('is-saying');
   if (className) classes.push(className);
   return (
     <button
@@ -52,8 +57,24 @@ export function Button({
         )}
         <span className="button-label">{children}</span>
       </span>
-      {busy && (
-        <Spinner className="button-spinner" size={variant === 'text' ? 18 : 22} share={progress} />
+      {saying ? (
+        // The label stays the button's name; what it waits for is shown in its place.
+        <span className="button-busy-line" aria-hidden="true">
+          <Spinner
+            className="button-busy-spinner"
+            size={variant === 'text' ? 18 : 22}
+            share={progress}
+          />
+          <span className="button-busy-label">{busyLabel}</span>
+        </span>
+      ) : (
+        busy && (
+          <Spinner
+            className="button-spinner"
+            size={variant === 'text' ? 18 : 22}
+            share={progress}
+          />
+        )
       )}
     </button>
   );

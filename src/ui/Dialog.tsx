@@ -6,7 +6,8 @@ import './Dialog.css';
 interface DialogFrameProps {
   title: string;
   onDismiss: () => void;
-  children: ReactNode;
+  /** What the dialog holds under its title; a question needs none. */
+  children?: ReactNode;
   /** The buttons at the foot, in reading order. */
   actions: ReactNode;
 }
@@ -21,7 +22,7 @@ export function DialogFrame({ title, onDismiss, children, actions }: DialogFrame
       <h2 className="dialog-title" id={titleId}>
         {title}
       </h2>
-      <div className="dialog-body">{children}</div>
+      {children !== undefined && <div className="dialog-body">{children}</div>}
       <div className="dialog-actions">{actions}</div>
     </ModalLayer>
   );

@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Button } from './Button.tsx';
-import { PageStack, type RenderLayer, useLayerClosing, usePageStack } from './PageStack.tsx';
+import { useDialog } from './Dialog.tsx';
+import {
+  PageStack,
+  type RenderLayer,
+  useDismissGuard,
+  useLayerClosing,
+  usePageStack,
+} from './PageStack.tsx';
 import { useSheet } from './Sheet.tsx';
 
 afterEach(cleanup);
@@ -46,6 +53,50 @@ function base(): HTMLElement | null {
 function LeavingState({ onDone }: { onDone: () => void }) {
   const closing = useLayerClosing();
   return <Button onClick={onDone}>{closing ? 'Leaving' : 'Shown'}</Button>;
+}
+
+/** A sheet whose dismissal asks first while `holding()`; it can open a dialog over itself. */
+function GuardedSheet({
+  holding,
+  asked,
+  close,
+}: {
+  holding: () => boolean;
+  asked: string[];
+  close: (answer: string) => void;
+}) {
+  const dialogs = useDialog();
+  useDismissGuard(() => (holding() ? () => asked.push('asked') : null));
+  return (
+    <>
+      <Button
+        onClick={() =>
+          dialogs.open<string>(() => <p>Part dialog</p>).then((answer) => answers.push(answer))
+        }
+      >
+        Open dialog
+      </Button>
+      <Button onClick={() => close('sent')}>Send</Button>
+    </>
+  );
+}
+
+function GuardedOpener({ holding, asked }: { holding: () => boolean; asked: string[] }) {
+  const sheets = useSheet();
+  return (
+    <Button
+      onClick={() =>
+        sheets
+          .open<string>(
+            (close) => <GuardedSheet holding={holding} asked={asked} close={close} />,
+            'Finish job',
+          )
+          .then((answer) => answers.push(answer))
+      }
+    >
+      Open guarded sheet
+    </Button>
+  );
 }
 
 describe('page stack', () => {
@@ -114,5 +165,57 @@ describe('page stack', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await settle();
     expect(answers).toEqual([undefined, 'sent']);
+  });
+
+  test.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['a tap outside', () => fireEvent.click(document.querySelector('.sheet-scrim') as Element)],
+    ['the handle', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['back', () => history.back()],
+  ])(
+    'a guarded sheet dismissed by %s asks instead of closing, and closes once it lets go',
+    async (_, dismissBy) => {
+      answers.length = 0;
+      const asked: string[] = [];
+      let holding = true;
+      render(
+        <PageStack>
+          <GuardedOpener holding={() => holding} asked={asked} />
+        </PageStack>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Open guarded sheet' }));
+      dismissBy();
+      await settle();
+      expect(asked).toEqual(['asked']);
+      expect(answers).toEqual([]);
+      expect(screen.getByRole('dialog', { name: 'Finish job' })).not.toBeNull();
+
+      holding = false;
+      dismissBy();
+      await settle();
+      expect(asked).toEqual(['asked']);
+      expect(answers).toEqual([undefined]);
+    },
+  );
+
+  test('a layer that closes takes every layer opened over it along', async () => {
+    answers.length = 0;
+    const asked: string[] = [];
+    render(
+      <PageStack>
+        <GuardedOpener holding={() => true} asked={asked} />
+      </PageStack>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Open guarded sheet' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open dialog' }));
+    expect(screen.getByText('Part dialog')).not.toBeNull();
+
+    // The send ends while the dialog is open: the sheet closes, and the dialog goes with it.
+    fireEvent.click(screen.getByRole('button', { name: 'Send', hidden: true }));
+    await settle();
+    expect(answers).toEqual([undefined, 'sent']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByText('Part dialog')).toBeNull();
+    expect(asked).toEqual([]);
   });
 });

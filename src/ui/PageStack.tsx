@@ -18,6 +18,11 @@ export type LayerKind = 'page' | 'sheet' | 'dialog';
 /** Closes the layer it was given to; later calls do nothing. */
 export type CloseLayer<T> = (result?: T) => void;
 export type RenderLayer<T> = (close: CloseLayer<T>) => ReactNode;
+/**
+ * Asked when the person dismisses a layer (back, Escape, a tap outside, a drag): answers null to
+ * let it close, or how to ask them first, which runs once the dismissing event is over.
+ */
+export type DismissGuard = () => (() => void) | null;
 
 interface StackApi {
   open<T>(kind: LayerKind, render: RenderLayer<T>): Promise<T | undefined>;
@@ -28,6 +33,9 @@ interface StackLayer {
   kind: LayerKind;
   render: RenderLayer<unknown>;
   close: CloseLayer<unknown>;
+  /** Closes the layer as the person asked, unless its guard asks them first: answers whether it closed. */
+  dismiss: () => boolean;
+  guard: DismissGuard | null;
   isOpen: () => boolean;
   closing: boolean;
 }
@@ -38,6 +46,7 @@ const StackContext = createContext<StackApi | null>(null);
 const LayerCloseContext = createContext<CloseLayer<unknown> | null>(null);
 const LayerOpenContext = createContext<(() => boolean) | null>(null);
 const LayerClosingContext = createContext(false);
+const LayerContext = createContext<StackLayer | null>(null);
 
 /**
  * The root screen with the full pages, sheets and dialogs opened over it. Every layer but the top
@@ -72,9 +81,24 @@ export function PageStack({ children }: { children: ReactNode }) {
           kind,
           render: render as RenderLayer<unknown>,
           closing: false,
+          guard: null,
           isOpen: () => openLayers.current.has(layer),
+          dismiss: () => {
+            if (!layer.isOpen()) return true;
+            const ask = layer.guard?.() ?? null;
+            if (ask === null) {
+              layer.close();
+              return true;
+            }
+            // After the event: a back's history entry is put back before the question opens.
+            queueMicrotask(ask);
+            return false;
+          },
           close: (result) => {
-            if (!openLayers.current.delete(layer)) return;
+            if (!layer.isOpen()) return;
+            // What was opened over this layer belongs to it, and goes with it.
+            for (const above of layersAbove(openLayers.current, layer)) above.close();
+            openLayers.current.delete(layer);
             forgetBack();
             resolve(result as T | undefined);
             if (!isMounted()) return;
@@ -86,7 +110,7 @@ export function PageStack({ children }: { children: ReactNode }) {
           },
         };
         openLayers.current.add(layer);
-        forgetBack = pushBackLayer(() => layer.close());
+        forgetBack = pushBackLayer(() => layer.dismiss());
         setLayers((current) => [...current, layer]);
       }),
     [isMounted, remove],
@@ -110,28 +134,36 @@ export function PageStack({ children }: { children: ReactNode }) {
           {children}
         </div>
         {layers.map((layer, index) => (
-          <LayerCloseContext key={layer.id} value={layer.close}>
-            <LayerOpenContext value={layer.isOpen}>
-              <LayerClosingContext value={layer.closing}>
-                <div
-                  className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
-                  inert={index !== topIndex}
-                >
-                  <ErrorBoundary
-                    fallback={() => (
-                      <ScreenFailure actionLabel="Back" onAction={() => layer.close()} />
-                    )}
+          <LayerContext key={layer.id} value={layer}>
+            <LayerCloseContext value={layer.close}>
+              <LayerOpenContext value={layer.isOpen}>
+                <LayerClosingContext value={layer.closing}>
+                  <div
+                    className={`page-stack-layer page-stack-layer--${layer.kind}${layer.closing ? ' is-closing' : ''}`}
+                    inert={index !== topIndex}
                   >
-                    {layer.render(layer.close)}
-                  </ErrorBoundary>
-                </div>
-              </LayerClosingContext>
-            </LayerOpenContext>
-          </LayerCloseContext>
+                    <ErrorBoundary
+                      fallback={() => (
+                        <ScreenFailure actionLabel="Back" onAction={() => layer.close()} />
+                      )}
+                    >
+                      {layer.render(layer.close)}
+                    </ErrorBoundary>
+                  </div>
+                </LayerClosingContext>
+              </LayerOpenContext>
+            </LayerCloseContext>
+          </LayerContext>
         ))}
       </div>
     </StackContext>
   );
+}
+
+/** The layers opened after `layer` and still open, the last opened first. */
+function layersAbove(open: ReadonlySet<StackLayer>, layer: StackLayer): StackLayer[] {
+  const order = [...open];
+  return order.slice(order.indexOf(layer) + 1).reverse();
 }
 
 function findTopIndex(layers: readonly StackLayer[]): number {
@@ -181,6 +213,33 @@ export function useLayerClose(): CloseLayer<unknown> {
   const close = useContext(LayerCloseContext);
   if (!close) throw new Error('useLayerClose is for components inside a pushed layer');
   return close;
+}
+
+function useLayer(): StackLayer {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('this hook is for components inside a pushed layer');
+  return layer;
+}
+
+/** Dismisses the layer this component stands in, as back does: its guard may ask first. */
+export function useLayerDismiss(): () => boolean {
+  return useLayer().dismiss;
+}
+
+/**
+ * Sets what the layer this component stands in asks before a dismissal closes it; the latest
+ * render's guard is the one asked.
+ */
+export function useDismissGuard(guard: DismissGuard): void {
+  const layer = useLayer();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    layer.guard = () => latest.current();
+    return () => {
+      layer.guard = null;
+    };
+  }, [layer]);
 }
 
 /**

@@ -1,22 +1,41 @@
 import { type PointerEvent, type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { ModalLayer } from './ModalLayer.tsx';
-import { type CloseLayer, type RenderLayer, useFocusOnOpen, useLayerOpener } from './PageStack.tsx';
+import {
+  type CloseLayer,
+  type RenderLayer,
+  useFocusOnOpen,
+  useLayerDismiss,
+  useLayerOpener,
+} from './PageStack.tsx';
 import './Sheet.css';
 
 const DISMISS_DRAG_PX = 96;
+// A press that moves less than this is a tap on the handle, not a drag.
+const DRAG_START_PX = 6;
 
 interface SheetFrameProps {
   /** Names the sheet for assistive technology. */
   label: string;
-  onDismiss: () => void;
   children: ReactNode;
 }
 
-/** A modal bottom sheet: as tall as its content, up to the whole screen, dismissed by a tap outside, a drag down, Escape or back. */
-export function SheetFrame({ label, onDismiss, children }: SheetFrameProps) {
+/**
+ * A modal bottom sheet: as tall as its content, up to the whole screen, dismissed by a tap
+ * outside, a tap on its handle, a drag down, Escape or back (the layer's guard may ask first).
+ */
+export function SheetFrame({ label, children }: SheetFrameProps) {
   const focusOnOpen = useFocusOnOpen();
+  const dismiss = useLayerDismiss();
+  const onDismiss = () => {
+    dismiss();
+  };
   const panelRef = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ pointerId: number; startY: number; offset: number } | null>(null);
+  const drag = useRef<{
+    pointerId: number;
+    startY: number;
+    offset: number;
+    captured: boolean;
+  } | null>(null);
   const attachPanel = useCallback(
     (element: HTMLDivElement | null) => {
       panelRef.current = element;
@@ -30,8 +49,12 @@ export function SheetFrame({ label, onDismiss, children }: SheetFrameProps) {
   }
 
   function handleDragStart(event: PointerEvent<HTMLDivElement>) {
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, offset: 0 };
-    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      offset: 0,
+      captured: false,
+    };
     panelRef.current?.classList.add('is-dragging');
   }
 
@@ -39,7 +62,13 @@ export function SheetFrame({ label, onDismiss, children }: SheetFrameProps) {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
     current.offset = Math.max(0, event.clientY - current.startY);
-    setOffset(current.offset);
+    // Captured only once it is a drag: a captured mouse's click would land on the grip, not the
+    // handle's button.
+    if (!current.captured && current.offset >= DRAG_START_PX) {
+      current.captured = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    if (current.captured) setOffset(current.offset);
   }
 
   function handleDragEnd(event: PointerEvent<HTMLDivElement>) {
@@ -47,11 +76,8 @@ export function SheetFrame({ label, onDismiss, children }: SheetFrameProps) {
     if (!current || current.pointerId !== event.pointerId) return;
     drag.current = null;
     panelRef.current?.classList.remove('is-dragging');
-    if (current.offset >= DISMISS_DRAG_PX) {
-      onDismiss();
-      return;
-    }
     setOffset(0);
+    if (current.offset >= DISMISS_DRAG_PX) onDismiss();
   }
 
   return (
@@ -79,9 +105,7 @@ export function useSheet() {
     () => ({
       open: <T,>(render: RenderLayer<T>, label: string) =>
         openLayer<T>((close: CloseLayer<T>) => (
-          <SheetFrame label={label} onDismiss={() => close()}>
-            {render(close)}
-          </SheetFrame>
+          <SheetFrame label={label}>{render(close)}</SheetFrame>
         )),
     }),
     [openLayer],

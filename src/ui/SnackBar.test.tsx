@@ -16,13 +16,13 @@ function pass(ms: number): void {
   for (let left = ms; left > 0; left -= 100) act(() => vi.advanceTimersByTime(Math.min(100, left)));
 }
 
-function Asker({ texts }: { texts: string[] }) {
+function Asker({ texts, after = false }: { texts: string[]; after?: boolean }) {
   const show = useSnackBar();
   return (
     <button
       type="button"
       onClick={() => {
-        for (const text of texts) show(text);
+        for (const text of texts) show(text, { after });
       }}
     >
       Ask
@@ -82,6 +82,24 @@ describe('snack bar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
     expect(shownText()).toBe('Second');
     pass(SNACK_BAR_DURATION_MS + 300);
+    expect(shownText()).toBe('');
+  });
+
+  test('a message asked for after the one showing waits for it, then lasts its own four seconds', () => {
+    render(
+      <SnackBarHost>
+        <Asker texts={['Job started successfully.', 'The job could not be reloaded.']} after />
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    expect(shownText()).toBe('Job started successfully.');
+    pass(SNACK_BAR_DURATION_MS - 100);
+    expect(shownText()).toBe('Job started successfully.');
+    pass(400);
+    expect(shownText()).toBe('The job could not be reloaded.');
+    pass(SNACK_BAR_DURATION_MS - 200);
+    expect(shownText()).toBe('The job could not be reloaded.');
+    pass(1000);
     expect(shownText()).toBe('');
   });
 });

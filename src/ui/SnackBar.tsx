@@ -16,7 +16,13 @@ const EXIT_MS = 200;
 // Room kept between a snack bar and the control it must not cover, in rem.
 const CONTROL_GAP_REM = 0.5;
 
-type ShowSnackBar = (text: string, durationMs?: number) => void;
+interface SnackBarOptions {
+  durationMs?: number;
+  /** Shown once the one showing has gone, instead of in its place. */
+  after?: boolean;
+}
+
+type ShowSnackBar = (text: string, options?: SnackBarOptions) => void;
 
 interface SnackMessage {
   id: number;
@@ -32,19 +38,28 @@ const CONTROL_SELECTOR = 'button, a[href], input, textarea, select, [role="butto
 
 /**
  * Shows the snack bars of every screen under it, one at a time: a new one replaces the one
- * showing. It sits above the on-screen keyboard and clear of the control that caused it.
+ * showing. It sits above the on-screen keyboard, clear of the control that caused it and of
+ * the controls the shown layer marks.
  */
 export function SnackBarHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<SnackMessage | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const showing = useRef<SnackMessage | null>(null);
+  const waiting = useRef<SnackMessage[]>([]);
   const lastControl = useLastPressedControl();
   const regionRef = useRef<HTMLDivElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
 
   const show = useCallback<ShowSnackBar>(
-    (text, durationMs = SNACK_BAR_DURATION_MS) => {
+    (text, { durationMs = SNACK_BAR_DURATION_MS, after = false } = {}) => {
+      const message = { id: nextId(), text, durationMs, control: lastControl() };
+      if (after && showing.current !== null) {
+        waiting.current.push(message);
+        return;
+      }
+      showing.current = message;
       setLeaving(false);
-      setCurrent({ id: nextId(), text, durationMs, control: lastControl() });
+      setCurrent(message);
     },
     [lastControl],
   );
@@ -53,8 +68,10 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     if (!current) return;
     if (leaving) {
       const timer = setTimeout(() => {
+        const next = waiting.current.shift() ?? null;
+        showing.current = next;
         setLeaving(false);
-        setCurrent(null);
+        setCurrent(next);
       }, EXIT_MS);
       return () => clearTimeout(timer);
     }
@@ -118,11 +135,13 @@ function useKeepClear(
       region.style.setProperty('--snack-bar-lift', '0px');
       const keyboard = keyboardHeight();
       const bar = barRef.current ? restingBox(region, barRef.current) : null;
-      const control = message.control?.getBoundingClientRect();
+      const gap = CONTROL_GAP_REM * readRootFontSize();
       let lift = keyboard;
-      if (bar && control && coversControl(bar, control, keyboard)) {
-        const gap = CONTROL_GAP_REM * readRootFontSize();
-        lift = Math.max(lift, bar.bottom - control.top + gap);
+      for (const control of controlsToKeepClear(message.control)) {
+        const box = control.getBoundingClientRect();
+        if (bar && coversControl(bar, box, keyboard)) {
+          lift = Math.max(lift, bar.bottom - box.top + gap);
+        }
       }
       region.style.setProperty('--snack-bar-lift', `${lift}px`);
     };
@@ -139,6 +158,17 @@ function useKeepClear(
       document.removeEventListener('scroll', place, true);
     };
   }, [regionRef, barRef, message]);
+}
+
+/**
+ * What the bar must not cover: the control that asked for it, and the controls that the shown
+ * layer marks (`data-snack-bar-clear`: a sheet's own button at its foot).
+ */
+function controlsToKeepClear(asker: Element | null): Element[] {
+  const marked = [...document.querySelectorAll('[data-snack-bar-clear]')].filter(
+    (element) => element.closest('[inert]') === null,
+  );
+  return asker === null ? marked : [asker, ...marked];
 }
 
 /** Where the bar stands once it has slid in: the region's box above its padding, the bar's width. */

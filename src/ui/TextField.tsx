@@ -20,6 +20,8 @@ interface TextFieldProps {
   /** Rows of a multi-line field; one line when absent. */
   lines?: number;
   readOnly?: boolean;
+  /** Called as the field gains focus, with the field itself. */
+  onFocus?: (field: HTMLInputElement | HTMLTextAreaElement) => void;
 }
 
 /** A filled field with a floating label and an error text tied to it. */
@@ -35,6 +37,7 @@ export function TextField({
   autoComplete = 'off',
   lines,
   readOnly = false,
+  onFocus,
 }: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
@@ -49,6 +52,10 @@ export function TextField({
     value,
     placeholder: hint,
     readOnly,
+    onFocus:
+      onFocus &&
+      ((event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) =>
+        onFocus(event.currentTarget)),
     'aria-invalid': invalid || undefined,
     'aria-describedby': invalid ? errorId : undefined,
   };
