@@ -192,7 +192,13 @@ test("what a technician types in a sheet is not kept in the browser's saved sess
   await dialog.getByLabel('Part name').fill(notes.part);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+  // The sheet holds typed notes: leaving it asks first.
   await page.keyboard.press('Escape');
+  await page
+    .getByRole('dialog', { name: 'Discard this form?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
   await loginScreen(page);
