@@ -1,8 +1,8 @@
 // For the component tests of the job sheets: a sheet opened the way the job page opens it, over a
 // page stack, with fake devices, and what it closed with.
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { DevicesContext } from '../src/screens/devices.ts';
 import { Button } from '../src/ui/Button.tsx';
 import { PageStack } from '../src/ui/PageStack.tsx';
@@ -51,10 +51,9 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Lets `ms` pass, real or fake, inside act: long enough for a closing sheet to go. */
-export async function wait(ms: number): Promise<void> {
-  if (vi.isFakeTimers()) await act(() => vi.advanceTimersByTimeAsync(ms));
-  else await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/** Waits until no sheet is shown: closed, and gone from the page. */
+export async function sheetClosed(): Promise<void> {
+  await waitFor(() => expect(document.querySelector('.sheet-scrim')).toBeNull());
 }
 
 /** Presses a button of the sheet and lets what it started run as far as it can. */

@@ -1,6 +1,7 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
+import { withMotion } from '../../test/motion.ts';
 import {
   button,
   deferred,
@@ -10,8 +11,8 @@ import {
   openSheet,
   press,
   settle,
+  sheetClosed,
   type,
-  wait,
 } from '../../test/sheets.tsx';
 import { UsedPart } from '../models/jobs.ts';
 import type { CompleteJobPayload } from '../models/payloads.ts';
@@ -90,7 +91,11 @@ async function addPart(name: string, quantity?: string, rate?: string): Promise<
     fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
   }
   await press('Add');
-  await wait(250);
+  await dialogClosed();
+}
+
+async function dialogClosed(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add part' })).toBeNull());
 }
 
 function partLines(): string[] {
@@ -259,7 +264,7 @@ describe('finish sheet: parts', () => {
     fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: 'Hose' } });
     fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: '4' } });
     await press('Cancel');
-    await wait(250);
+    await dialogClosed();
     expect(partLines()).toEqual([]);
 
     await press('Add part');
@@ -387,12 +392,18 @@ describe('finish sheet: submitting', () => {
     ).toEqual(['Replaced the pump seal', 'Seal kit', 'Leak gone', '999999', '80']);
     expect(partLines()).toEqual(['Filter x2.0 @ 150.0']);
 
+    // The photos stay while the sheet slides away, on fake timers: its exit ends only when told.
+    withMotion();
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     await press('Finish Job');
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual(sent[0]);
     expect(results).toEqual([true]);
     expect(devices.imagePicker.discarded).toEqual([]);
-    await wait(300);
+    await act(() => vi.runAllTimersAsync());
     expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
   });
 
@@ -423,7 +434,8 @@ describe('finish sheet: submitting', () => {
     await press('Finish Job');
     dismiss();
     fix.resolve({ latitude: 1, longitude: 2 });
-    await wait(300);
+    await settle();
+    await sheetClosed();
     expect(sent).toEqual([]);
     expect(results).toEqual([undefined]);
     expect(screen.queryByRole('heading', { name: 'Finish Job' })).toBeNull();

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { fakeDevices, fetchImageLoader } from '../../test/fakeDevices.ts';
 import { detailOf, pageServedFrom, showJob } from '../../test/jobScreens.tsx';
+import { withMotion } from '../../test/motion.ts';
 import { sharedStandIn, storesOnlyState } from '../../test/standIn.ts';
 import type { ImageLoader, LoadProgress } from '../platform/imageLoader.ts';
 import { photoTransitionName } from './JobPhotos.tsx';
@@ -295,6 +296,7 @@ describe('the flight between thumbnail and viewer', () => {
   });
 
   test('the photo is named by its address in the thumbnail, then in the viewer, and back', async () => {
+    withMotion();
     const seen = recordTransitions();
     showPhotos([photoUrl()]);
     await waitFor(() => expect(thumbnail().querySelector('img')).not.toBeNull());

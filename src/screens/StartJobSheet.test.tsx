@@ -10,8 +10,8 @@ import {
   openSheet,
   press,
   settle,
+  sheetClosed,
   type,
-  wait,
 } from '../../test/sheets.tsx';
 import type { StartJobPayload } from '../models/payloads.ts';
 import type { LocationPermission, Position } from '../platform/location.ts';
@@ -236,7 +236,8 @@ describe('start sheet: position', () => {
     await press('Start Job');
     dismiss();
     fix.resolve(HERE);
-    await wait(300);
+    await settle();
+    await sheetClosed();
     expect(sent).toEqual([]);
     expect(results).toEqual([undefined]);
     expect(devices.imagePicker.discarded).toEqual(['/c/1.jpg']);
@@ -301,7 +302,7 @@ describe('start sheet: submitting', () => {
     await press('Start Job');
     expect(sent).toHaveLength(1);
     dismiss();
-    await wait(300);
+    await sheetClosed();
     expect(sheetShown()).toBe(false);
     expect(results).toEqual([undefined]);
     expect(devices.imagePicker.discarded).toEqual([]); // still being sent
@@ -318,7 +319,7 @@ describe('start sheet: submitting', () => {
     const { results } = openStart({ devices });
     await press('Gallery');
     await press('Start Job');
-    await wait(300);
+    await sheetClosed();
     expect(results).toEqual([true]);
     expect(sheetShown()).toBe(false);
     expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
@@ -336,7 +337,7 @@ describe('start sheet: submitting', () => {
     expect(results).toEqual([undefined]);
     expect(devices.imagePicker.discarded).toEqual(['/g/late.jpg']);
 
-    await wait(300);
+    await sheetClosed();
     reopen();
     expect(screen.queryByText(/image\(s\) selected/)).toBeNull();
   });

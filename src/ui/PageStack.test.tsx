@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { withMotion } from '../../test/motion.ts';
 import { Button } from './Button.tsx';
 import { PageStack, type RenderLayer, useLayerClosing, usePageStack } from './PageStack.tsx';
 import { useSheet } from './Sheet.tsx';
@@ -50,6 +51,7 @@ function LeavingState({ onDone }: { onDone: () => void }) {
 
 describe('page stack', () => {
   test('a layer that closes renders once more, told that it is closing, before it goes', async () => {
+    withMotion();
     answers.length = 0;
     render(
       <PageStack>
