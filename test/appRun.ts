@@ -149,6 +149,28 @@ export {
   TODAY_PATH as todayJobsPath,
 } from './api.ts';
 
+/**
+ * Waits until the stand-in has answered every request, then until the page has drawn two frames
+ * and come to an idle moment: what a reply started has run. Before a check that something did
+ * not happen.
+ */
+export async function appAtRest(page: Page, standIn: StandIn): Promise<void> {
+  await expect.poll(() => standIn.pendingRequests().length, { timeout: 10_000 }).toBe(0);
+  await nextFrames(page, 2);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2_000 })),
+  );
+}
+
+/** Waits until the page has drawn `count` more frames. */
+export async function nextFrames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }, count);
+}
+
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
 export async function waitForRequests(standIn: StandIn, prefix: string, count: number) {
   await expect
@@ -217,7 +239,7 @@ export async function touchDrag(
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await page.waitForTimeout(16);
+    await nextFrames(page); // one move a frame, as a finger's come
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
