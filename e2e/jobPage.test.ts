@@ -12,6 +12,7 @@ import {
   openLoginScreen,
   saveScreenshot,
   signIn,
+  stillAt,
   tab,
 } from '../test/appRun.ts';
 
@@ -57,17 +58,6 @@ async function openJob(phone: Page, name: TabName, jobNumber: string): Promise<L
 /** Until a tap's detail request has been answered and acted on. */
 async function afterReplies(phone: Page): Promise<void> {
   await appAtRest(phone, run.standIn);
-}
-
-/** Waits until the element has kept its place and size over two frames: nothing moves it. */
-async function stillAt(phone: Page, element: Locator): Promise<void> {
-  await expect
-    .poll(async () => {
-      const before = JSON.stringify(await element.boundingBox());
-      await nextFrames(phone, 2);
-      return before !== 'null' && before === JSON.stringify(await element.boundingBox());
-    })
-    .toBe(true);
 }
 
 const viewerPhoto = (phone: Page) => phone.getByRole('dialog').locator('img');

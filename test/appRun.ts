@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { PluginOption } from 'vite';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import {
@@ -169,6 +169,17 @@ export async function nextFrames(page: Page, count = 1): Promise<void> {
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
   }, count);
+}
+
+/** Waits until the element has kept its place and size over two frames: nothing moves it. */
+export async function stillAt(page: Page, element: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(await element.boundingBox());
+      await nextFrames(page, 2);
+      return before !== 'null' && before === JSON.stringify(await element.boundingBox());
+    })
+    .toBe(true);
 }
 
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
