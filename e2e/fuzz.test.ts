@@ -7,6 +7,7 @@ import {
   loginScreen,
   openLoginScreen,
   passwordField,
+  queuedTasksRun,
   saveScreenshot,
   signIn,
   signInButton,
@@ -336,12 +337,12 @@ async function submitAndSettle(sheet: Locator, label: string): Promise<void> {
 // On a loaded CI machine a call whose reply was nested 100,000 deep was still on its way after 20 s.
 const SETTLE_TIMEOUT_MS = 45_000;
 
-/** Waits until no call is on its way and `done` holds, and a moment more for the page to act. */
+/** Waits until no call is on its way and `done` holds, and the page has acted on the replies. */
 async function settled(done: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(async () => routed.inFlight() === 0 && (await done()), { timeout: SETTLE_TIMEOUT_MS })
     .toBe(true);
-  await page.waitForTimeout(150);
+  await queuedTasksRun(page);
   await expect.poll(() => routed.inFlight(), { timeout: SETTLE_TIMEOUT_MS }).toBe(0);
 }
 

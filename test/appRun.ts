@@ -150,16 +150,27 @@ export {
 } from './api.ts';
 
 /**
- * Waits until the stand-in has answered every request, then until the page has drawn two frames
- * and come to an idle moment: what a reply started has run. Before a check that something did
- * not happen.
+ * Waits until the stand-in has answered every request, then until the page has run the tasks
+ * queued behind the replies, twice over: what a reply started has run. Before a check that
+ * something did not happen. By message, not by frame or idle callback, which a test's fake clock
+ * holds.
  */
 export async function appAtRest(page: Page, standIn: StandIn): Promise<void> {
   await expect.poll(() => standIn.pendingRequests().length, { timeout: 10_000 }).toBe(0);
-  await nextFrames(page, 2);
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2_000 })),
-  );
+  await queuedTasksRun(page);
+}
+
+/** Waits until the page has run the tasks queued now, and those that they queued. */
+export async function queuedTasksRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 2; round += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
 }
 
 /** Waits until the page has drawn `count` more frames. */
