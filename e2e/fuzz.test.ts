@@ -13,9 +13,9 @@ import {
   signInButton,
   tab,
 } from '../test/appRun.ts';
+import { probeAppState } from '../test/appStateProbe.ts';
 import { appOrigin } from '../test/browser.ts';
 import { expectPolicyViolations } from '../test/policyWatch.ts';
-import { probeAppState } from './appStateProbe.ts';
 import {
   type Call,
   type MutatedRoute,
