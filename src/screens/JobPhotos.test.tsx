@@ -262,7 +262,7 @@ describe('the full-screen viewer', () => {
     expect(revoked).toEqual([]);
 
     view.unmount();
-    expect(revoked.sort()).toEqual(created.sort());
+    await waitFor(() => expect(revoked.sort()).toEqual(created.sort()));
   });
 });
 
