@@ -50,6 +50,7 @@ export default defineConfig({
           environmentOptions: {
             happyDOM: { settings: { device: { prefersReducedMotion: 'reduce' } } },
           },
+          setupFiles: ['test/strictMode.ts'],
         },
       },
       {
