@@ -1,13 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // The records read dates in the device's zone, so their tests run in a zone east of UTC and
-// in one west of it.
+// in one west of it. Every project takes the time limits set here unless it names its own.
 export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'models-east',
           include: ['src/models/**/*.test.ts'],
@@ -15,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'models-west',
           include: ['src/models/**/*.test.ts'],
@@ -22,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'core',
           include: [
@@ -34,6 +37,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'scripts',
           include: ['scripts/**/*.test.ts', 'build/**/*.test.ts'],
@@ -42,6 +46,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'ui',
           include: ['src/**/*.test.tsx'],
@@ -50,10 +55,11 @@ export default defineConfig({
           environmentOptions: {
             happyDOM: { settings: { device: { prefersReducedMotion: 'reduce' } } },
           },
-          setupFiles: ['test/strictMode.ts'],
+          setupFiles: ['test/componentSetup.ts', 'test/quietPageConsole.ts'],
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

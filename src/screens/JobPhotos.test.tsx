@@ -284,6 +284,8 @@ describe('the flight between thumbnail and viewer', () => {
         const before = named();
         await run();
         seen.push({ before, after: named() });
+        // Read here, while the viewer's exit runs: on a busy machine a later look may find it gone.
+        viewerLeaving.push(viewer()?.classList.contains('is-leaving') ?? false);
       });
       return { ready: updated, finished: updated, updateCallbackDone: updated } as ViewTransition;
     };
@@ -291,8 +293,11 @@ describe('the flight between thumbnail and viewer', () => {
     return seen;
   }
 
+  const viewerLeaving: boolean[] = [];
+
   afterEach(() => {
     Reflect.deleteProperty(document, 'startViewTransition');
+    viewerLeaving.length = 0;
   });
 
   test('the photo is named by its address in the thumbnail, then in the viewer, and back', async () => {
@@ -314,7 +319,7 @@ describe('the flight between thumbnail and viewer', () => {
       before: [`image-viewer-photo=${name}`],
       after: [`remote-image-square=${name}`],
     });
-    expect(viewer()?.classList.contains('is-leaving')).toBe(true);
+    expect(viewerLeaving[1]).toBe(true);
     // Once the flight is over, nothing keeps the name.
     await waitFor(() =>
       expect(thumbnail().parentElement?.innerHTML).not.toContain('view-transition-name'),
