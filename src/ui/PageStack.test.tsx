@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { withMotion } from '../../test/motion.ts';
 import { Button } from './Button.tsx';
@@ -6,13 +6,6 @@ import { PageStack, type RenderLayer, useLayerClosing, usePageStack } from './Pa
 import { useSheet } from './Sheet.tsx';
 
 afterEach(cleanup);
-
-// History traversals land asynchronously; wait for them to settle.
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 const answers: unknown[] = [];
 
@@ -61,8 +54,7 @@ describe('page stack', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open page' }));
     fireEvent.click(screen.getByRole('button', { name: 'Shown' }));
     expect(screen.getByRole('button', { name: 'Leaving', hidden: true })).not.toBeNull();
-    await settle();
-    expect(answers).toEqual(['done']);
+    await waitFor(() => expect(answers).toEqual(['done']));
   });
 
   test('a pushed page covers the root, which turns inert, and answers what it closed with', async () => {
@@ -76,8 +68,7 @@ describe('page stack', () => {
     expect(base()?.hasAttribute('inert')).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
-    await settle();
-    expect(answers).toEqual(['done']);
+    await waitFor(() => expect(answers).toEqual(['done']));
     expect(base()?.hasAttribute('inert')).toBe(false);
   });
 
@@ -93,9 +84,8 @@ describe('page stack', () => {
     const sheet = screen.getByRole('dialog', { name: 'Start job' });
     expect(sheet.getAttribute('aria-modal')).toBe('true');
 
-    history.back();
-    await settle();
-    expect(answers).toEqual([undefined]);
+    history.back(); // lands asynchronously
+    await waitFor(() => expect(answers).toEqual([undefined]));
     expect(screen.queryByText('Job page')).not.toBeNull();
   });
 
@@ -108,13 +98,9 @@ describe('page stack', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'Start job' }), { key: 'Escape' });
-    await settle();
-    // The dismissed sheet leaves with its exit animation.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await settle();
-    expect(answers).toEqual([undefined, 'sent']);
+    await waitFor(() => expect(answers).toEqual([undefined, 'sent']));
   });
 });
