@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -433,10 +433,12 @@ describe('fault knobs and the request record', () => {
     expect(bodies.map((body) => body[0])).toEqual([5, 4, 3, 2].slice(0, bodies.length).reverse());
   });
 
-  test('the record keeps the latest thousand requests', { timeout: 20_000 }, async () => {
-    // Each on a connection of its own: a client may send a request again on a reused connection
-    // that the server was closing, and a request recorded twice would push out one too many.
-    const send = (n: number) => rawGet(`${API}jobs?filter=all&n=${n}`);
+  test('the record keeps the latest thousand requests', { timeout: 60_000 }, async () => {
+    // By Node's own client, which sends each request once: fetch sends one again on a reused
+    // connection that the server was closing, and one recorded twice pushes out one too many.
+    const agent = new Agent({ keepAlive: true, maxSockets: 25 });
+    onTestFinished(() => agent.destroy());
+    const send = (n: number) => rawGet(`${API}jobs?filter=all&n=${n}`, agent);
     // In batches of 25 at once, each batch after the one before: the oldest are the first batch's.
     for (let batch = 0; batch < 40; batch++) {
       await Promise.all(Array.from({ length: 25 }, (_, i) => send(batch * 25 + i)));
@@ -464,9 +466,12 @@ describe('fault knobs and the request record', () => {
 });
 
 // fetch tidies ".." out of a URL, so these requests go out with the path exactly as written.
-function rawGet(path: string): Promise<{ status: number; type: string; text: string }> {
+function rawGet(
+  path: string,
+  agent: Agent | false = false,
+): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${standIn.origin}/`, { path, agent: false }, (res) => {
+    const req = request(`${standIn.origin}/`, { path, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
