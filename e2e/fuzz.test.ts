@@ -47,9 +47,9 @@ const repliedTexts = new Set<string>();
 const SEED = Number(process.env.WRENFOLD_FUZZ_SEED ?? 20_241_111);
 // Every run of a seed checks the same cases, however fast the machine.
 const RUNS = Number(process.env.WRENFOLD_FUZZ_RUNS ?? 50);
-// A guard only, far above what the cases take (140 s here, on a shared machine): a run that
-// reaches it fails, saying how many cases it checked.
-const TIME_LIMIT_MS = 400_000;
+// A guard only, far above what the cases take (140 s here; over 400 s with a load average of
+// 100 beside it): a run that reaches it fails, saying how many cases it checked.
+const TIME_LIMIT_MS = 900_000;
 
 // The texts the app itself may show when a call fails.
 const OWN_TEXTS = [
