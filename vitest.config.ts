@@ -6,6 +6,9 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // A condition polled for gives up after ten seconds, not one: a machine running other tests
+    // beside these is slow, and a condition that holds ends the wait at once.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
