@@ -351,7 +351,7 @@ describe('the photo viewer', () => {
     box = await viewer.locator('img').boundingBox();
     expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(centre.x, 0);
     expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(centre.y, 0);
-  });
+  }, 120_000); // seventeen gestures, each waited out until the photo keeps still
 
   test('a double tap does not zoom', async () => {
     const viewer = await openViewer();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import fc from 'fast-check';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { fakeDevices, fetchImageLoader } from '../../test/fakeDevices.ts';
 import { detailOf, pageServedFrom, showJob } from '../../test/jobScreens.tsx';
 import { withMotion } from '../../test/motion.ts';
@@ -284,8 +284,6 @@ describe('the flight between thumbnail and viewer', () => {
         const before = named();
         await run();
         seen.push({ before, after: named() });
-        // Read here, while the viewer's exit runs: on a busy machine a later look may find it gone.
-        viewerLeaving.push(viewer()?.classList.contains('is-leaving') ?? false);
       });
       return { ready: updated, finished: updated, updateCallbackDone: updated } as ViewTransition;
     };
@@ -293,12 +291,24 @@ describe('the flight between thumbnail and viewer', () => {
     return seen;
   }
 
-  const viewerLeaving: boolean[] = [];
-
   afterEach(() => {
     Reflect.deleteProperty(document, 'startViewTransition');
-    viewerLeaving.length = 0;
   });
+
+  /** Whether the viewer has been marked as leaving since the call: seen even if it is gone now. */
+  function watchViewerLeaving(): () => boolean {
+    let leaving = false;
+    const observer = new MutationObserver(() => {
+      leaving ||= viewer()?.classList.contains('is-leaving') ?? false;
+    });
+    observer.observe(document.body, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['class'],
+    });
+    onTestFinished(() => observer.disconnect());
+    return () => leaving;
+  }
 
   test('the photo is named by its address in the thumbnail, then in the viewer, and back', async () => {
     withMotion();
@@ -313,13 +323,14 @@ describe('the flight between thumbnail and viewer', () => {
       { before: [`remote-image-square=${name}`], after: [`image-viewer-photo=${name}`] },
     ]);
 
+    const viewerLeft = watchViewerLeaving();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual({
       before: [`image-viewer-photo=${name}`],
       after: [`remote-image-square=${name}`],
     });
-    expect(viewerLeaving[1]).toBe(true);
+    await waitFor(() => expect(viewerLeft()).toBe(true));
     // Once the flight is over, nothing keeps the name.
     await waitFor(() =>
       expect(thumbnail().parentElement?.innerHTML).not.toContain('view-transition-name'),
