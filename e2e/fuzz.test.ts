@@ -7,7 +7,6 @@ import {
   loginScreen,
   openLoginScreen,
   passwordField,
-  queuedTasksRun,
   saveScreenshot,
   signIn,
   signInButton,
@@ -348,7 +347,10 @@ async function settled(done: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(async () => routed.inFlight() === 0 && (await done()), { timeout: SETTLE_TIMEOUT_MS })
     .toBe(true);
-  await queuedTasksRun(page);
+  // Idle, not a task later: React draws a large reply in slices of its own tasks.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5_000 })),
+  );
   await expect.poll(() => routed.inFlight(), { timeout: SETTLE_TIMEOUT_MS }).toBe(0);
 }
 
