@@ -53,7 +53,8 @@ export async function serve(staticDir: string, options: StandInOptions = {}): Pr
  * handed to the page carry along; the page gets a stand-in for it.
  */
 export async function benchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await newPhoneContext(browser);
+  // Measured as the technician sees it: with the animations.
+  const context = await newPhoneContext(browser, { reducedMotion: 'no-preference' });
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   return context;
 }

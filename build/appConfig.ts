@@ -118,8 +118,15 @@ export function appConfig(settings: BuildSettings): UserConfig {
  * whoever builds it: Vite takes development or production from NODE_ENV as it resolves the
  * config, which a test runner sets to `test`, and would then ship React's development build.
  */
-export async function buildAppWith(settings: BuildSettings, outDir?: string): Promise<void> {
-  const output = outDir === undefined ? {} : { build: { outDir, emptyOutDir: true } };
+export async function buildAppWith(
+  settings: BuildSettings,
+  outDir?: string,
+  extra: UserConfig = {},
+): Promise<void> {
+  const output = mergeConfig(
+    outDir === undefined ? {} : { build: { outDir, emptyOutDir: true } },
+    extra,
+  );
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

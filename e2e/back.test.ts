@@ -11,6 +11,7 @@ interface LayerWindow {
   closedLayers: string[];
   openLayer(name: string): void;
   closeLayerItself(name: string): void;
+  traversalsUnderWay(): number;
 }
 
 beforeEach(async () => {
@@ -40,8 +41,11 @@ const back = () =>
     setTimeout(() => history.back());
   });
 // A layer that closes itself steps back through the history, which browsers do later; on a busy
-// machine well after 200 ms. A second's wait lets those steps land before the test presses back.
-const historySettled = () => page.waitForTimeout(1000);
+// machine well after 200 ms. The test presses back only once those steps have landed.
+const historySettled = () =>
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as LayerWindow).traversalsUnderWay()))
+    .toBe(0);
 
 describe('back in the browser', () => {
   test('closes the top layer, then the next, then leaves the app', async () => {

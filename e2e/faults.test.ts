@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { RecordedRequest } from '../server/standIn.ts';
 import {
   apiRequests,
+  appAtRest,
   appRunForFile,
   openLoginScreen,
   signIn,
@@ -102,15 +103,22 @@ async function formOf(request: RecordedRequest | undefined) {
   };
 }
 
-/** Waits until no snack bar shows, then answers whether any showed over `ms`. */
-async function snackBarWithin(ms: number): Promise<boolean> {
-  const bar = page.locator('.snack-bar');
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if ((await bar.count()) > 0) return true;
-    await page.waitForTimeout(100);
-  }
-  return false;
+/** Counts the snack bars that show from now on; the returned function reads the count. */
+async function countSnackBars(): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as { snackBarsShown?: number };
+    let shown = 0;
+    counted.snackBarsShown = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.matches('.snack-bar')) shown += 1;
+        }
+      }
+      counted.snackBarsShown = shown;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as { snackBarsShown?: number }).snackBarsShown ?? 0);
 }
 
 describe('the finish sheet against a faulty connection', () => {
@@ -192,6 +200,7 @@ describe('the finish sheet against a faulty connection', () => {
       await sheet.getByRole('button', { name: 'Finish Job' }).click();
       await waitForRequests(run.standIn, COMPLETE, 1);
       run.standIn.faults.delayMs = 0; // only the finish itself is slow
+      const snackBarsShown = await countSnackBars();
       await page.goBack();
       await expect.poll(() => finishSheet().count()).toBe(0);
 
@@ -204,8 +213,11 @@ describe('the finish sheet against a faulty connection', () => {
       await expect
         .poll(() => finishButton.isEnabled(), { timeout: 10_000 })
         .toBe(status !== 'completed');
-      if (said === null) expect(await snackBarWithin(1500)).toBe(false);
-      else await page.locator('.snack-bar').getByText(said).waitFor();
+      await appAtRest(page, run.standIn);
+      if (said === null) {
+        expect(await snackBarsShown()).toBe(0);
+        expect(await page.locator('.snack-bar').count()).toBe(0);
+      } else await page.locator('.snack-bar').getByText(said).waitFor();
       await expect.poll(() => storedPhotoFiles(page)).toEqual([]);
       if (status === 'completed') return;
       // Opened again, the sheet starts empty, as after any close.

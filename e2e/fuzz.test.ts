@@ -13,9 +13,9 @@ import {
   signInButton,
   tab,
 } from '../test/appRun.ts';
+import { probeAppState } from '../test/appStateProbe.ts';
 import { appOrigin } from '../test/browser.ts';
 import { expectPolicyViolations } from '../test/policyWatch.ts';
-import { probeAppState } from './appStateProbe.ts';
 import {
   type Call,
   type MutatedRoute,
@@ -45,8 +45,11 @@ let sessionFromChangedReply = false;
 const repliedTexts = new Set<string>();
 
 const SEED = Number(process.env.WRENFOLD_FUZZ_SEED ?? 20_241_111);
+// Every run of a seed checks the same cases, however fast the machine.
 const RUNS = Number(process.env.WRENFOLD_FUZZ_RUNS ?? 50);
-const TIME_LIMIT_MS = 120_000;
+// A guard only, far above what the cases take (140 s here; over 400 s with a load average of
+// 100 beside it): a run that reaches it fails, saying how many cases it checked.
+const TIME_LIMIT_MS = 900_000;
 
 // The texts the app itself may show when a call fails: the client's and the screens' own.
 const OWN_TEXTS = [
@@ -77,7 +80,6 @@ const fuzzCase = fc.constantFrom(...(Object.keys(callsOf) as Action[])).chain((a
 
 beforeAll(async () => {
   page = await openLoginScreen(run, async (phone) => {
-    await phone.emulateMedia({ reducedMotion: 'reduce' });
     await phone.context().grantPermissions(['geolocation']);
     await phone.context().setGeolocation({ latitude: 12.97, longitude: 77.59 });
     phone.on('pageerror', (error) => pageErrors.push(error.message));
@@ -98,31 +100,35 @@ afterAll(async () => {
   await page?.context().close();
 });
 
-test('every reply of every call mutated: a message, a fallback or nothing opened, never a blank page', async () => {
-  await fc.assert(
-    fc.asyncProperty(fuzzCase, async ({ action, mutations: changes }) => {
-      await cleanHome();
-      try {
-        await actions[action](changes);
-      } catch (error) {
-        await saveScreenshot(page, 'fuzz-failure');
-        // What the app held when the case failed, for whoever reads the report.
-        const state = JSON.stringify(await probeAppState(page).catch(String));
-        const shown = (await page.locator('body').innerText()).slice(0, 500);
-        throw new Error(`${String(error)}\nState: ${state}\nShown: ${shown}`, { cause: error });
-      }
-      await expectUsable();
-    }),
-    {
-      seed: SEED,
-      path: process.env.WRENFOLD_FUZZ_PATH, // replays one case that failed
-      numRuns: RUNS,
-      interruptAfterTimeLimit: TIME_LIMIT_MS,
-      markInterruptAsFailure: false,
-      endOnFailure: true,
-    },
-  );
-}, 240_000);
+test(
+  'every reply of every call mutated: a message, a fallback or nothing opened, never a blank page',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fuzzCase, async ({ action, mutations: changes }) => {
+        await cleanHome();
+        try {
+          await actions[action](changes);
+        } catch (error) {
+          await saveScreenshot(page, 'fuzz-failure');
+          // What the app held when the case failed, for whoever reads the report.
+          const state = JSON.stringify(await probeAppState(page).catch(String));
+          const shown = (await page.locator('body').innerText()).slice(0, 500);
+          throw new Error(`${String(error)}\nState: ${state}\nShown: ${shown}`, { cause: error });
+        }
+        await expectUsable();
+      }),
+      {
+        seed: SEED,
+        path: process.env.WRENFOLD_FUZZ_PATH, // replays one case that failed
+        numRuns: RUNS,
+        interruptAfterTimeLimit: TIME_LIMIT_MS,
+        markInterruptAsFailure: true,
+        endOnFailure: true,
+      },
+    );
+  },
+  TIME_LIMIT_MS + 60_000,
+);
 
 const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
   async login(changes) {
@@ -336,12 +342,15 @@ async function submitAndSettle(sheet: Locator, label: string): Promise<void> {
 // On a loaded CI machine a call whose reply was nested 100,000 deep was still on its way after 20 s.
 const SETTLE_TIMEOUT_MS = 45_000;
 
-/** Waits until no call is on its way and `done` holds, and a moment more for the page to act. */
+/** Waits until no call is on its way and `done` holds, and the page has acted on the replies. */
 async function settled(done: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(async () => routed.inFlight() === 0 && (await done()), { timeout: SETTLE_TIMEOUT_MS })
     .toBe(true);
-  await page.waitForTimeout(150);
+  // Idle, not a task later: React draws a large reply in slices of its own tasks.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5_000 })),
+  );
   await expect.poll(() => routed.inFlight(), { timeout: SETTLE_TIMEOUT_MS }).toBe(0);
 }
 

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, test } from 'vitest';
 import {
   allJobsPath,
   apiRequests,
+  appAtRest,
   appRunForFile,
   expectAccessible,
   loginScreen,
+  nextFrames,
   openLoginScreen,
   saveScreenshot,
   signIn,
@@ -84,7 +86,7 @@ async function cardsOf(phone: Page, name: TabName): Promise<string[][]> {
       return bottom;
     });
     if (atBottom) break;
-    await phone.waitForTimeout(50);
+    await nextFrames(phone, 2); // the rows of the new place drawn
   }
   await panel.evaluate((element) => {
     element.scrollTop = 0;
@@ -210,7 +212,7 @@ test('a short pull does not refresh', async () => {
   await openSignedIn();
   await cardsOf(page, 'Today');
   await touchDrag(page, { x: 195, y: 300 }, { x: 195, y: 340 }, 4);
-  await page.waitForTimeout(500);
+  await appAtRest(page, run.standIn);
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
 });
 
@@ -221,7 +223,7 @@ test('every 30 seconds the jobs are fetched again, until logout', async () => {
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
 
   await page.clock.runFor(25_000);
-  await page.waitForTimeout(300);
+  await appAtRest(page, run.standIn);
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
 
   await page.clock.runFor(5_000);
@@ -235,7 +237,7 @@ test('every 30 seconds the jobs are fetched again, until logout', async () => {
   await page.getByRole('button', { name: 'Log out' }).click();
   await loginScreen(page);
   await page.clock.runFor(90_000);
-  await page.waitForTimeout(300);
+  await appAtRest(page, run.standIn);
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(3);
   expect(apiRequests(run.standIn, todayJobsPath)).toHaveLength(3);
 });

@@ -5,11 +5,14 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import {
   apiRequests,
+  appAtRest,
   appRunForFile,
   expectAccessible,
+  nextFrames,
   openLoginScreen,
   saveScreenshot,
   signIn,
+  stillAt,
   tab,
 } from '../test/appRun.ts';
 
@@ -52,10 +55,12 @@ async function openJob(phone: Page, name: TabName, jobNumber: string): Promise<L
   return shown;
 }
 
-/** Long enough for a tap's detail request to have been answered and acted on. */
-async function afterReplies(phone: Page, ms = 1000): Promise<void> {
-  await phone.waitForTimeout(ms);
+/** Until a tap's detail request has been answered and acted on. */
+async function afterReplies(phone: Page): Promise<void> {
+  await appAtRest(phone, run.standIn);
 }
+
+const viewerPhoto = (phone: Page) => phone.getByRole('dialog').locator('img');
 
 async function setTextSize(phone: Page, percent: number): Promise<void> {
   await phone.evaluate((size) => {
@@ -161,7 +166,7 @@ describe('opening a job', () => {
     });
     // The idle fetch fails; so does the first tap's, which opens nothing.
     await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await afterReplies(page);
     const refusedWhileIdle = refused;
     const tapped = await card(page, 'Today', 'SR-24-1002');
     await tapped.click();
@@ -275,7 +280,7 @@ describe('the photo viewer', () => {
     await thumbnail.click();
     const viewer = page.getByRole('dialog', { name: 'Before photo' });
     await viewer.locator('img').waitFor();
-    await page.waitForTimeout(400); // the flight in
+    await stillAt(page, viewer.locator('img'));
     return viewer;
   }
 
@@ -346,7 +351,7 @@ describe('the photo viewer', () => {
     box = await viewer.locator('img').boundingBox();
     expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(centre.x, 0);
     expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(centre.y, 0);
-  });
+  }, 120_000); // seventeen gestures, each waited out until the photo keeps still
 
   test('a double tap does not zoom', async () => {
     const viewer = await openViewer();
@@ -354,7 +359,7 @@ describe('the photo viewer', () => {
     await page.touchscreen.tap(size.width / 2, size.height / 2);
     await page.touchscreen.tap(size.width / 2, size.height / 2);
     await page.mouse.dblclick(size.width / 2, size.height / 2);
-    await page.waitForTimeout(400);
+    await stillAt(page, viewer.locator('img'));
     expect(await zoomOf(viewer)).toBeCloseTo(1, 3);
   });
 
@@ -367,7 +372,7 @@ describe('the photo viewer', () => {
     await thumbnail.click();
     const viewer = page.getByRole('dialog', { name: 'Before photo' });
     await viewer.locator('img').waitFor();
-    await page.waitForTimeout(400);
+    await stillAt(page, viewer.locator('img'));
     const close = await viewer.getByRole('button', { name: 'Close' }).boundingBox();
     const label = await viewer.locator('.image-viewer-label').boundingBox();
     expect(close?.width).toBeCloseTo(96, 0);
@@ -430,7 +435,7 @@ describe('the photo viewer', () => {
     await thumbnail.click();
     const photo = page.getByRole('dialog', { name: 'Before photo' }).locator('img');
     await photo.waitFor();
-    await page.waitForTimeout(400);
+    await stillAt(page, photo);
     const size = page.viewportSize() ?? { width: 0, height: 0 };
     const box = await photo.boundingBox();
     expect(box?.height).toBeCloseTo(size.height, 0);
@@ -499,11 +504,11 @@ async function pinch(
       type: 'touchMove',
       touchPoints: fingers(distance),
     });
-    await phone.waitForTimeout(16);
+    await nextFrames(phone); // one move a frame, as fingers' come
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await phone.waitForTimeout(100);
+  await stillAt(phone, viewerPhoto(phone));
 }
 
 /** One finger dragged slowly (no fling) from `from` to `to`. */
@@ -523,10 +528,10 @@ async function drag(
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(x, y) });
-    await phone.waitForTimeout(16);
+    await nextFrames(phone); // one move a frame, as a finger's come
   }
-  await phone.waitForTimeout(120); // held still before lifting: no fling
+  await nextFrames(phone, 8); // held still for a few frames before lifting: no fling
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await phone.waitForTimeout(500);
+  await stillAt(phone, viewerPhoto(phone));
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { startStandIn } from '../server/standIn.ts';
 import {
   apiRequests,
+  appAtRest,
   appRunForFile,
   demoEmail,
   demoPassword,
@@ -83,7 +84,7 @@ describe('the login screen', () => {
       for (const message of messages) await page.getByText(message, { exact: true }).waitFor();
       for (const message of others) expect(await page.getByText(message).count()).toBe(0);
       if (messages.length === 2) await saveScreenshot(page, 'login-validation');
-      await page.waitForTimeout(200);
+      await appAtRest(page, run.standIn);
       expect(apiRequests(run.standIn, loginPath)).toHaveLength(0);
       expect(await snackBar(page).textContent()).toBe('');
     },
@@ -123,7 +124,7 @@ describe('the login screen', () => {
     await signInButton(page).click();
     await page.getByRole('tablist').waitFor();
     await page.getByText('No jobs scheduled for today.').waitFor();
-    await page.waitForTimeout(500);
+    await appAtRest(page, run.standIn);
     expect(await snackBar(page).textContent()).toBe('');
     expect(apiRequests(run.standIn, loginPath)).toHaveLength(1);
   });

@@ -54,9 +54,14 @@ test('a failed load of the home screen is retried when the connection comes back
   await signInToPlaceholder();
   await page.context().setOffline(true);
   allow();
-  await page.waitForTimeout(300);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
   expect(await page.getByRole('tablist').count()).toBe(0);
 
   await page.context().setOffline(false);
+  // Chromium reports the machine's own state once it is told "not offline": on a machine without
+  // a network interface it stays offline, and there the test gives the phone's signal itself.
+  await page.evaluate(() => {
+    if (!navigator.onLine) window.dispatchEvent(new Event('online'));
+  });
   await page.getByRole('tablist').waitFor({ timeout: 5_000 });
 });

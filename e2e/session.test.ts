@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   allJobsPath,
   apiRequests,
+  appAtRest,
   appRunForFile,
   demoEmail,
   demoPassword,
@@ -118,7 +119,7 @@ describe('the stored session', () => {
 
     await page.reload();
     await loginScreen(page);
-    await page.waitForTimeout(500);
+    await appAtRest(page, run.standIn);
     expect(await page.getByRole('tablist').count()).toBe(0);
     expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
 
@@ -145,7 +146,7 @@ describe('logging out', () => {
 
     await page.reload();
     await loginScreen(page);
-    await page.waitForTimeout(500);
+    await appAtRest(page, run.standIn);
     expect(await page.getByRole('tablist').count()).toBe(0);
     expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
   });

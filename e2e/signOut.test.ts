@@ -3,6 +3,7 @@ import { afterEach, expect, test } from 'vitest';
 import {
   allJobsPath,
   apiRequests,
+  appAtRest,
   appRunForFile,
   loginPath,
   loginScreen,
@@ -46,7 +47,7 @@ test('after a logout, a reload shows the login screen, though a save was still s
 
   await page.reload();
   await loginScreen(page);
-  await page.waitForTimeout(500);
+  await appAtRest(page, run.standIn);
   expect(await page.getByRole('tablist').count()).toBe(0);
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(2);
 });

@@ -18,6 +18,7 @@ test('half an hour of refreshes and three jobs leave listeners, timers and DOM n
   });
   expect(day.refreshes).toBeGreaterThanOrEqual(60);
   expect(day.jobRounds).toBe(4);
+  expect(day.start.listeners).toBeGreaterThan(0); // the screens listen to the state
   expect(counts(day.end)).toEqual(counts(day.start));
   // The home screen's refresh timer goes with it, and so do the screens' listeners.
   expect(day.start.timers).toContain('Interval 30000');

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { request as tlsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { API } from '../test/api.ts';
 import { loopbackCertificate } from '../test/testCertificate.ts';
 import { type StandIn, startStandIn } from './standIn.ts';
@@ -406,23 +406,39 @@ describe('fault knobs and the request record', () => {
   });
 
   test('the record keeps the latest requests within a bound of body bytes', async () => {
-    const key = await token();
-    const big = new Uint8Array(20 * 1024 * 1024);
+    // A small bound, so that a few posts overflow it without moving 100 MB through a busy machine.
+    const bound = 64 * 1024;
+    const small = await startStandIn({ quiet: true, recordedBodyBytes: bound });
+    onTestFinished(() => small.close());
+    const signedIn = await fetch(`${small.origin}${API}login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...small.demoLogin, device_name: 'android' }),
+    });
+    const key = (await signedIn.json()).data.token;
+    const big = new Uint8Array(20 * 1024);
     for (let post = 0; post < 6; post++) {
       big[0] = post;
-      expect((await authed('start/101', key, { method: 'POST', body: big })).status).toBe(400);
+      const res = await fetch(`${small.origin}${API}start/101`, {
+        method: 'POST',
+        headers: { 'X-API-KEY': key },
+        body: big,
+      });
+      expect(res.status).toBe(400);
     }
-    const bodies = standIn.requests.map((request) => request.body);
+    const bodies = small.requests.map((request) => request.body);
     expect(bodies.length).toBeGreaterThanOrEqual(1);
     expect(bodies.length).toBeLessThan(6);
-    expect(bodies.reduce((sum, body) => sum + body.length, 0)).toBeLessThanOrEqual(
-      64 * 1024 * 1024,
-    );
+    expect(bodies.reduce((sum, body) => sum + body.length, 0)).toBeLessThanOrEqual(bound);
     expect(bodies.map((body) => body[0])).toEqual([5, 4, 3, 2].slice(0, bodies.length).reverse());
   });
 
-  test('the record keeps the latest thousand requests', { timeout: 20_000 }, async () => {
-    const send = async (n: number) => (await call(`jobs?filter=all&n=${n}`)).text();
+  test('the record keeps the latest thousand requests', { timeout: 60_000 }, async () => {
+    // By Node's own client, which sends each request once: fetch sends one again on a reused
+    // connection that the server was closing, and one recorded twice pushes out one too many.
+    const agent = new Agent({ keepAlive: true, maxSockets: 25 });
+    onTestFinished(() => agent.destroy());
+    const send = (n: number) => rawGet(`${API}jobs?filter=all&n=${n}`, agent);
     // In batches of 25 at once, each batch after the one before: the oldest are the first batch's.
     for (let batch = 0; batch < 40; batch++) {
       await Promise.all(Array.from({ length: 25 }, (_, i) => send(batch * 25 + i)));
@@ -450,9 +466,12 @@ describe('fault knobs and the request record', () => {
 });
 
 // fetch tidies ".." out of a URL, so these requests go out with the path exactly as written.
-function rawGet(path: string): Promise<{ status: number; type: string; text: string }> {
+function rawGet(
+  path: string,
+  agent: Agent | false = false,
+): Promise<{ status: number; type: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${standIn.origin}/`, { path }, (res) => {
+    const req = request(`${standIn.origin}/`, { path, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>

@@ -36,6 +36,8 @@ export interface StandInOptions {
   appOrigins?: readonly string[];
   /** Served over HTTPS with this key and certificate (PEM), as an office's server is. */
   tls?: { key: string; cert: string };
+  /** The most body bytes that the record of requests holds: by default 64 MiB. */
+  recordedBodyBytes?: number;
 }
 
 // The web view's own origin inside the phone apps: Android's and iOS's.
@@ -244,12 +246,9 @@ function clientWaits(res: ServerResponse, ms: number): Promise<boolean> {
 }
 
 /** Drops the oldest requests until the record is within its bounds; the latest always stays. */
-function trimRecord(requests: RecordedRequest[]): void {
+function trimRecord(requests: RecordedRequest[], maxBodyBytes: number): void {
   let bytes = requests.reduce((sum, request) => sum + request.body.length, 0);
-  while (
-    requests.length > 1 &&
-    (requests.length > maxRecordedRequests || bytes > maxRecordedBodyBytes)
-  ) {
+  while (requests.length > 1 && (requests.length > maxRecordedRequests || bytes > maxBodyBytes)) {
     bytes -= requests.shift()?.body.length ?? 0;
   }
 }
@@ -399,7 +398,7 @@ class StandInServer implements StandIn {
     const body = refused === null ? await readBody(req, bodyLimit(url)) : empty;
     const request = { method: req.method ?? '', path, headers: headerRecord(req), body };
     this.requests.push(request);
-    trimRecord(this.requests);
+    trimRecord(this.requests, this._options.recordedBodyBytes ?? maxRecordedBodyBytes);
     // Until answered or given up: 'close' comes either way.
     this._pending.add(request);
     res.once('close', () => this._pending.delete(request));

@@ -6,6 +6,9 @@ import { buildAppWith, projectRoot } from '../build/appConfig.ts';
 import { buildSettings, type Environment } from '../build/buildSettings.ts';
 
 export const repoRoot = projectRoot;
+const probedAppState = join(repoRoot, 'test', 'probedAppState.ts');
+// A build slowed by a busy machine would report how long its plugins took: no news for a test.
+const quietBuild = { checks: { bundlerTimings: false } };
 
 // The tests' build: the stand-in's demo login pre-filled, and its photos, which it serves from its
 // own loopback origin on any port, allowed by the content security policy.
@@ -28,7 +31,13 @@ export async function buildApp(
   const settings = buildSettings({ ...testSettings, ...env, WRENFOLD_SERVER_URL: serverUrl });
   const dir = outDir ?? (await mkdtemp(join(tmpdir(), 'wrenfold-app-')));
   try {
-    await buildAppWith(settings, dir);
+    await buildAppWith(settings, dir, {
+      build: { rolldownOptions: quietBuild },
+      // The shell's state module, with a probe that the soak and fuzz tests read.
+      resolve: {
+        alias: [{ find: /^\.\.\/state\/appState\.ts$/, replacement: probedAppState }],
+      },
+    });
   } catch (error) {
     // A directory the caller named is the caller's to remove.
     if (outDir === undefined) await rm(dir, { recursive: true, force: true });
@@ -48,7 +57,7 @@ export async function buildTestPage(root: string, plugins: PluginOption[] = []):
     configFile: false,
     plugins,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: quietBuild },
   });
   return outDir;
 }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { PluginOption } from 'vite';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import {
@@ -149,6 +149,50 @@ export {
   TODAY_PATH as todayJobsPath,
 } from './api.ts';
 
+/**
+ * Waits until the stand-in has answered every request, then until the page has run the tasks
+ * queued behind the replies, twice over: what a reply started has run. Before a check that
+ * something did not happen. By message, not by frame or idle callback, which a test's fake clock
+ * holds.
+ */
+export async function appAtRest(page: Page, standIn: StandIn): Promise<void> {
+  await expect.poll(() => standIn.pendingRequests().length, { timeout: 10_000 }).toBe(0);
+  await queuedTasksRun(page);
+}
+
+/** Waits until the page has run the tasks queued now, and those that they queued. */
+export async function queuedTasksRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let round = 0; round < 2; round += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
+}
+
+/** Waits until the page has drawn `count` more frames. */
+export async function nextFrames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let frame = 0; frame < frames; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  }, count);
+}
+
+/** Waits until the element has kept its place and size over two frames: nothing moves it. */
+export async function stillAt(page: Page, element: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(await element.boundingBox());
+      await nextFrames(page, 2);
+      return before !== 'null' && before === JSON.stringify(await element.boundingBox());
+    })
+    .toBe(true);
+}
+
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */
 export async function waitForRequests(standIn: StandIn, prefix: string, count: number) {
   await expect
@@ -217,7 +261,7 @@ export async function touchDrag(
     const x = from.x + ((to.x - from.x) * step) / steps;
     const y = from.y + ((to.y - from.y) * step) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-    await page.waitForTimeout(16);
+    await nextFrames(page); // one move a frame, as a finger's come
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

@@ -92,11 +92,14 @@ const phoneSize = {
   isMobile: true,
   hasTouch: true,
   locale: 'en-US',
-};
+  // Nothing animates in the tests, so that none has to wait an animation out.
+  reducedMotion: 'reduce',
+} as const;
 
 /**
- * A fresh phone-sized context (390 x 844, touch, 3x pixels): no stored data, no cache; `options`
- * for what a test changes (service workers blocked, say).
+ * A fresh phone-sized context (390 x 844, touch, 3x pixels, reduced motion): no stored data, no
+ * cache; `options` for what a test or a bench changes (service workers blocked, the animations
+ * running).
  */
 export async function newPhoneContext(
   browser: Browser,

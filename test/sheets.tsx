@@ -51,10 +51,9 @@ export async function settle(): Promise<void> {
   }
 }
 
-/** Lets `ms` pass, real or fake, inside act: long enough for a closing sheet to go. */
-export async function wait(ms: number): Promise<void> {
-  if (vi.isFakeTimers()) await act(() => vi.advanceTimersByTimeAsync(ms));
-  else await act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+/** Waits until no sheet is shown: closed, and gone from the page. */
+export async function sheetClosed(): Promise<void> {
+  await waitFor(() => expect(document.querySelector('.sheet-scrim')).toBeNull());
 }
 
 /** Presses a button of the sheet and lets what it started run as far as it can. */
@@ -134,7 +133,12 @@ export async function addPart(name: string, quantity?: string, rate?: string): P
     fireEvent.change(within(dialog).getByLabelText('Rate'), { target: { value: rate } });
   }
   await press('Add');
-  await wait(250);
+  await dialogClosed();
+}
+
+/** Waits until the "Add part" dialog is gone from the page. */
+export async function dialogClosed(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add part' })).toBeNull());
 }
 
 export function partLines(): string[] {

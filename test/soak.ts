@@ -1,7 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { probeAppState } from '../e2e/appStateProbe.ts';
 import type { AppRun } from './appRun.ts';
 import { openLoginScreen, signIn, tab } from './appRun.ts';
+import { probeAppState } from './appStateProbe.ts';
 
 // A working day on Playwright's clock: the home screen open for hours of 30-second refreshes,
 // with a job opened, started and finished every so often. What it measures is read from
@@ -11,7 +11,7 @@ export const REFRESH_MS = 30_000;
 
 /** What the page holds at a quiet moment: the home screen shown, nothing open over it. */
 export interface Reading {
-  /** The state's listeners, counted in React's tree. */
+  /** The state's listeners, as the tests' build counts them. */
   listeners: number;
   /** The pending timers of the page's clock, as "kind delay", sorted. */
   timers: string[];

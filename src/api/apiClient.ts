@@ -27,6 +27,9 @@ export class ServiceApiException extends Error {
   override name = 'ServiceApiException';
 }
 
+/** The job lists that the server gives: every job of the technician, or today's. */
+export type JobListFilter = 'all' | 'today';
+
 const UNREACHABLE = 'Unable to reach the Perfex server.';
 const REQUEST_FAILED = 'Request failed.';
 const TOO_LARGE = "The server's reply is too large.";
@@ -160,7 +163,7 @@ export class ServiceApiClient {
   }
 
   /** The job list of `filter`; `signal` aborts the request, failing the call with its reason. */
-  async fetchJobs(filter: string, signal?: AbortSignal): Promise<JsonValue[]> {
+  async fetchJobs(filter: JobListFilter, signal?: AbortSignal): Promise<JsonValue[]> {
     const path = `/service_management/api/jobs?filter=${filter}`;
     const reply = await this._request('GET', path, undefined, true, signal);
     const data = reply.get('data');

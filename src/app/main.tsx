@@ -1,6 +1,7 @@
 // Inter as one variable font: every weight the theme uses from one file.
 import '@fontsource-variable/inter/wght.css';
 import './theme.css';
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { startHardwareBack } from '../platform/back.ts';
@@ -36,7 +37,13 @@ const appState = new ServiceAppState({
 const restoring = appState.restoreSession().catch(() => {});
 const render = () => {
   // Rendered now rather than in a task of its own: the first paint already shows the first screen.
-  flushSync(() => createRoot(root).render(<WrenfoldApp platform={platform} appState={appState} />));
+  flushSync(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <WrenfoldApp platform={platform} appState={appState} />
+      </StrictMode>,
+    ),
+  );
   registerServiceWorker();
   linkManifest();
 };

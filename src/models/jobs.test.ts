@@ -4,6 +4,7 @@ import { expectOnlyTypeErrors, jsonValues } from '../../test/json.ts';
 import { type JsonObject, parseJson, stringifyJson } from './json.ts';
 import {
   type Clock,
+  type JobFilter,
   JobLogEntry,
   ServiceJobDetail,
   ServiceJobSummary,
@@ -239,7 +240,8 @@ describe('filters', () => {
 
   test('any other filter word, Today with a capital included, matches every job', () => {
     for (const job of [localJob, utcJob, undated, summary('{"status": "completed"}')]) {
-      for (const word of ['Today', 'all', '', 'UPCOMING']) {
+      // Only an untyped caller can pass such a word; it still gets a defined answer.
+      for (const word of ['Today', 'all', '', 'UPCOMING'] as unknown as JobFilter[]) {
         expect(job.matchesFilter(word, null, at(new Date(1999, 0, 1)))).toBe(true);
       }
     }

@@ -14,6 +14,9 @@ import type { WorkflowConfig } from './session.ts';
 // With no workflow at all, these are the statuses that count as done.
 const DEFAULT_COMPLETED = ['completed', 'delivered'];
 
+/** The three lists that the home screen splits the jobs into. */
+export type JobFilter = 'today' | 'upcoming' | 'completed';
+
 export interface ServiceJobSummaryFields {
   id: bigint;
   jobNumber: string;
@@ -79,10 +82,10 @@ export class ServiceJobSummary {
   /**
    * Whether the job belongs under the filter word: "completed" by status, "today" by the
    * calendar date of `scheduledAt` (in its own zone) against the device's date now, "upcoming"
-   * by an open status; any other word matches every job.
+   * by an open status; any other word (only an untyped caller can pass one) matches every job.
    */
   matchesFilter(
-    filter: string,
+    filter: JobFilter,
     workflow: WorkflowConfig | null,
     clock: Clock = systemClock,
   ): boolean {

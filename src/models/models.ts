@@ -7,6 +7,7 @@ export {
   systemClock,
 } from './dateTime.ts';
 export {
+  type JobFilter,
   JobLogEntry,
   ServiceJobDetail,
   type ServiceJobDetailFields,

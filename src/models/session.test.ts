@@ -93,6 +93,7 @@ describe('reading the login reply', () => {
       ),
     ).toEqual([true, true, false, false]);
     expect(['completed', 'delivered', ''].some((s) => workflow.isCompletedStatus(s))).toBe(false);
+    expect(workflow.equals(WorkflowConfig.defaults)).toBe(true);
   });
 
   test('"user" null gives the default user; "user" as an array fails', () => {

@@ -171,6 +171,9 @@ export class WorkflowConfig {
     return this.completedStatuses.includes(status);
   }
 
+  /** The rules that hold where the server has sent none, as for a job shown with no session. */
+  static readonly defaults: WorkflowConfig = WorkflowConfig.fromJson(new Map());
+
   canStartStatus(status: string): boolean {
     const allowed = this.startableStatuses.length > 0 ? this.startableStatuses : DEFAULT_STARTABLE;
     return allowed.includes(status);

@@ -5,6 +5,7 @@ import {
   addPart,
   button,
   deferred,
+  dialogClosed,
   discardQuestion,
   dismiss,
   errorTexts,
@@ -16,7 +17,6 @@ import {
   press,
   settle,
   type,
-  wait,
 } from '../../test/sheets.tsx';
 import { UsedPart } from '../models/jobs.ts';
 import type { CompleteJobPayload } from '../models/payloads.ts';
@@ -229,7 +229,7 @@ describe('finish sheet: parts', () => {
     fireEvent.change(within(dialog).getByLabelText('Part name'), { target: { value: 'Hose' } });
     fireEvent.change(within(dialog).getByLabelText('Quantity'), { target: { value: '4' } });
     await press('Cancel');
-    await wait(250);
+    await dialogClosed();
     expect(partLines()).toEqual([]);
 
     await press('Add part');

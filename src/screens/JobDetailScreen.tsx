@@ -1,6 +1,11 @@
 import { ArrowLeft, CircleCheckBig, Map as MapIcon, Play } from 'lucide-react';
 import { memo, useRef, useState } from 'react';
-import type { CompleteJobPayload, ServiceJobDetail, StartJobPayload } from '../models/models.ts';
+import {
+  type CompleteJobPayload,
+  type ServiceJobDetail,
+  type StartJobPayload,
+  WorkflowConfig,
+} from '../models/models.ts';
 import { settings } from '../platform/settings.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { AppBar } from '../ui/AppBar.tsx';
@@ -33,10 +38,6 @@ interface OpenSheet {
   open: boolean;
 }
 
-// Without a session the app falls back to the fixed statuses from which a job may move on.
-const STARTABLE_WITHOUT_SESSION = new Set(['pending', 'assigned']);
-const COMPLETABLE_WITHOUT_SESSION = new Set(['in_progress', 'waiting_parts']);
-
 /** The number to call: the service contact's, else the customer's phone. */
 export function contactNumberOf(detail: ServiceJobDetail): string {
   return detail.serviceContactNumber !== '' ? detail.serviceContactNumber : detail.phone;
@@ -53,15 +54,15 @@ export function mapSearchUrl(address: string): string {
 }
 
 function startAllowed(appState: ServiceAppState, status: string): boolean {
-  const session = appState.session;
-  if (session === null) return STARTABLE_WITHOUT_SESSION.has(status);
-  return session.workflow.canStartStatus(status);
+  return workflowOf(appState).canStartStatus(status);
 }
 
 function finishAllowed(appState: ServiceAppState, status: string): boolean {
-  const session = appState.session;
-  if (session === null) return COMPLETABLE_WITHOUT_SESSION.has(status);
-  return session.workflow.canCompleteStatus(status);
+  return workflowOf(appState).canCompleteStatus(status);
+}
+
+function workflowOf(appState: ServiceAppState): WorkflowConfig {
+  return appState.session?.workflow ?? WorkflowConfig.defaults;
 }
 
 interface JobDetailScreenProps {

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import fc from 'fast-check';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { fakeDevices, fetchImageLoader } from '../../test/fakeDevices.ts';
 import { detailOf, pageServedFrom, showJob } from '../../test/jobScreens.tsx';
+import { withMotion } from '../../test/motion.ts';
 import { sharedStandIn, storesOnlyState } from '../../test/standIn.ts';
 import type { ImageLoader, LoadProgress } from '../platform/imageLoader.ts';
 import { photoTransitionName } from './JobPhotos.tsx';
@@ -261,7 +262,7 @@ describe('the full-screen viewer', () => {
     expect(revoked).toEqual([]);
 
     view.unmount();
-    expect(revoked.sort()).toEqual(created.sort());
+    await waitFor(() => expect(revoked.sort()).toEqual(created.sort()));
   });
 });
 
@@ -294,7 +295,23 @@ describe('the flight between thumbnail and viewer', () => {
     Reflect.deleteProperty(document, 'startViewTransition');
   });
 
+  /** Whether the viewer has been marked as leaving since the call: seen even if it is gone now. */
+  function watchViewerLeaving(): () => boolean {
+    let leaving = false;
+    const observer = new MutationObserver(() => {
+      leaving ||= viewer()?.classList.contains('is-leaving') ?? false;
+    });
+    observer.observe(document.body, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['class'],
+    });
+    onTestFinished(() => observer.disconnect());
+    return () => leaving;
+  }
+
   test('the photo is named by its address in the thumbnail, then in the viewer, and back', async () => {
+    withMotion();
     const seen = recordTransitions();
     showPhotos([photoUrl()]);
     await waitFor(() => expect(thumbnail().querySelector('img')).not.toBeNull());
@@ -306,13 +323,14 @@ describe('the flight between thumbnail and viewer', () => {
       { before: [`remote-image-square=${name}`], after: [`image-viewer-photo=${name}`] },
     ]);
 
+    const viewerLeft = watchViewerLeaving();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).toEqual({
       before: [`image-viewer-photo=${name}`],
       after: [`remote-image-square=${name}`],
     });
-    expect(viewer()?.classList.contains('is-leaving')).toBe(true);
+    await waitFor(() => expect(viewerLeft()).toBe(true));
     // Once the flight is over, nothing keeps the name.
     await waitFor(() =>
       expect(thumbnail().parentElement?.innerHTML).not.toContain('view-transition-name'),

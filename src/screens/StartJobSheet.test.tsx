@@ -12,8 +12,8 @@ import {
   openSheet,
   press,
   settle,
+  sheetClosed,
   type,
-  wait,
 } from '../../test/sheets.tsx';
 import type { StartJobPayload } from '../models/payloads.ts';
 import type { LocationPermission, Position } from '../platform/location.ts';
@@ -303,7 +303,7 @@ describe('start sheet: submitting', () => {
     await press('Start Job');
     expect(sent).toHaveLength(1);
     dismiss();
-    await wait(300);
+    await sheetClosed();
     expect(sheetShown()).toBe(false);
     expect(results).toEqual([undefined]);
     expect(devices.imagePicker.discarded).toEqual([]); // still being sent
@@ -320,7 +320,7 @@ describe('start sheet: submitting', () => {
     const { results } = openStart({ devices });
     await press('Gallery');
     await press('Start Job');
-    await wait(300);
+    await sheetClosed();
     expect(results).toEqual([true]);
     expect(sheetShown()).toBe(false);
     expect(devices.imagePicker.discarded).toEqual(['/g/1.jpg', '/g/2.jpg']);
@@ -338,7 +338,7 @@ describe('start sheet: submitting', () => {
     expect(results).toEqual([undefined]);
     expect(devices.imagePicker.discarded).toEqual(['/g/late.jpg']);
 
-    await wait(300);
+    await sheetClosed();
     reopen();
     expect(screen.queryByText(/image\(s\) selected/)).toBeNull();
   });
@@ -430,7 +430,7 @@ describe('start sheet: a dismissal that would lose input', () => {
     await settle();
     await answerDiscard('Discard');
     expect(results).toEqual([undefined]);
-    await wait(300);
+    await sheetClosed();
     reopen();
     expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe('');
   });

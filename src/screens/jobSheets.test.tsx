@@ -16,8 +16,8 @@ import {
   partLines,
   press,
   settle,
+  sheetClosed,
   type,
-  wait,
 } from '../../test/sheets.tsx';
 import type { Position } from '../platform/location.ts';
 import { CompleteJobSheet } from './CompleteJobSheet.tsx';
@@ -150,7 +150,7 @@ describe.each([startSheet, finishSheet])('$name', (sheet) => {
     if (screen.queryByRole('heading', { name: sheet.submit }) !== null) {
       expect(devices.imagePicker.discarded).toEqual([]);
     }
-    await wait(300);
+    await sheetClosed();
     expect(screen.queryByRole('heading', { name: sheet.submit })).toBeNull();
     expect(devices.imagePicker.discarded).toEqual(PHOTOS);
   });
@@ -189,7 +189,7 @@ describe.each([startSheet, finishSheet])('$name', (sheet) => {
       }
       await answerDiscard('Discard');
       fix.resolve({ latitude: 1, longitude: 2 });
-      await wait(300);
+      await sheetClosed();
       expect(sent).toEqual([]);
       expect(results).toEqual([undefined]);
       expect(devices.imagePicker.discarded).toEqual(PHOTOS);

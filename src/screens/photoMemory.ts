@@ -57,14 +57,21 @@ export class HeldPhoto {
     this._set({ ...this._state, src: null, failed: true });
   };
 
-  /** Answers whether this was the last view: then the load stops and the bytes go. */
+  /** Answers whether this was the last view. */
   release(): boolean {
     this._holders -= 1;
-    if (this._holders > 0) return false;
+    return this._holders === 0;
+  }
+
+  get isHeld(): boolean {
+    return this._holders > 0;
+  }
+
+  /** Stops the load and lets the bytes go. */
+  drop(): void {
     this._abort.abort();
     this._revoke();
     this._listeners.clear();
-    return true;
   }
 
   private _revoke(): void {
@@ -126,7 +133,14 @@ export function holdPhoto(url: string, loader: ImageLoader): HeldPhoto {
 }
 
 export function releasePhoto(photo: HeldPhoto): void {
-  if (photo.release() && photos.get(photo.url) === photo) photos.delete(photo.url);
+  if (!photo.release()) return;
+  // A view that goes and one that comes in the same commit (an effect run again, a list drawn
+  // anew) share the load: the photo goes only if no view holds it once the commit is over.
+  queueMicrotask(() => {
+    if (photo.isHeld) return;
+    photo.drop();
+    if (photos.get(photo.url) === photo) photos.delete(photo.url);
+  });
 }
 
 /** The photo that some view holds now for `url`, if any: what a view just built can show at once. */

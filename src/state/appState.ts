@@ -15,6 +15,7 @@ import {
 import {
   type Clock,
   type CompleteJobPayload,
+  type JobFilter,
   ServiceJobDetail,
   ServiceJobSummary,
   ServiceSession,
@@ -452,7 +453,7 @@ export class ServiceAppState {
     return this._client;
   }
 
-  private _jobsMatching(filter: string): ServiceJobSummary[] {
+  private _jobsMatching(filter: JobFilter): ServiceJobSummary[] {
     const workflow = this._session?.workflow ?? null;
     return this._jobs.filter((job) => job.matchesFilter(filter, workflow, this._clock));
   }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Button } from './Button.tsx';
@@ -14,12 +14,6 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 /** A value the test changes from outside, as the app state's news would. */
 function store<T>(initial: T) {
@@ -84,9 +78,7 @@ describe('a screen that fails to render', () => {
     expect(screen.getByRole('alert').textContent).toBe(SCREEN_FAILED);
     expect(screen.queryByText('Home screen')).not.toBeNull(); // below, untouched
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(screen.getByRole('button', { name: 'Open job' })).not.toBeNull();
   });
 

@@ -1,5 +1,6 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { withMotion } from '../../test/motion.ts';
 import { Button } from './Button.tsx';
 import { useDialog } from './Dialog.tsx';
 import {
@@ -12,13 +13,6 @@ import {
 import { useSheet } from './Sheet.tsx';
 
 afterEach(cleanup);
-
-// History traversals land asynchronously; wait for them to settle.
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-}
 
 const answers: unknown[] = [];
 
@@ -101,6 +95,7 @@ function GuardedOpener({ holding, asked }: { holding: () => boolean; asked: stri
 
 describe('page stack', () => {
   test('a layer that closes renders once more, told that it is closing, before it goes', async () => {
+    withMotion();
     answers.length = 0;
     render(
       <PageStack>
@@ -110,8 +105,7 @@ describe('page stack', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open page' }));
     fireEvent.click(screen.getByRole('button', { name: 'Shown' }));
     expect(screen.getByRole('button', { name: 'Leaving', hidden: true })).not.toBeNull();
-    await settle();
-    expect(answers).toEqual(['done']);
+    await waitFor(() => expect(answers).toEqual(['done']));
   });
 
   test('a pushed page covers the root, which turns inert, and answers what it closed with', async () => {
@@ -125,8 +119,7 @@ describe('page stack', () => {
     expect(base()?.hasAttribute('inert')).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Finish' }));
-    await settle();
-    expect(answers).toEqual(['done']);
+    await waitFor(() => expect(answers).toEqual(['done']));
     expect(base()?.hasAttribute('inert')).toBe(false);
   });
 
@@ -142,9 +135,8 @@ describe('page stack', () => {
     const sheet = screen.getByRole('dialog', { name: 'Start job' });
     expect(sheet.getAttribute('aria-modal')).toBe('true');
 
-    history.back();
-    await settle();
-    expect(answers).toEqual([undefined]);
+    history.back(); // lands asynchronously
+    await waitFor(() => expect(answers).toEqual([undefined]));
     expect(screen.queryByText('Job page')).not.toBeNull();
   });
 
@@ -157,14 +149,10 @@ describe('page stack', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'Start job' }), { key: 'Escape' });
-    await settle();
-    // The dismissed sheet leaves with its exit animation.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Open sheet' }));
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await settle();
-    expect(answers).toEqual([undefined, 'sent']);
+    await waitFor(() => expect(answers).toEqual([undefined, 'sent']));
   });
 
   test.each([
@@ -185,16 +173,14 @@ describe('page stack', () => {
       );
       fireEvent.click(screen.getByRole('button', { name: 'Open guarded sheet' }));
       dismissBy();
-      await settle();
-      expect(asked).toEqual(['asked']);
+      await waitFor(() => expect(asked).toEqual(['asked']));
       expect(answers).toEqual([]);
       expect(screen.getByRole('dialog', { name: 'Finish job' })).not.toBeNull();
 
       holding = false;
       dismissBy();
-      await settle();
+      await waitFor(() => expect(answers).toEqual([undefined]));
       expect(asked).toEqual(['asked']);
-      expect(answers).toEqual([undefined]);
     },
   );
 
@@ -212,10 +198,8 @@ describe('page stack', () => {
 
     // The send ends while the dialog is open: the sheet closes, and the dialog goes with it.
     fireEvent.click(screen.getByRole('button', { name: 'Send', hidden: true }));
-    await settle();
-    expect(answers).toEqual([undefined, 'sent']);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByText('Part dialog')).toBeNull();
+    await waitFor(() => expect(answers).toEqual([undefined, 'sent']));
+    await waitFor(() => expect(screen.queryByText('Part dialog')).toBeNull());
     expect(asked).toEqual([]);
   });
 });

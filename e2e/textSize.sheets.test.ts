@@ -1,0 +1,36 @@
+import { describe, test } from 'vitest';
+import { stillAt } from '../test/appRun.ts';
+import {
+  expectSoundEverywhere,
+  matrixTimeout,
+  openJobPage,
+  textSizeRun,
+} from './textSizeMatrix.ts';
+
+const { run, shown } = textSizeRun();
+
+describe('the job screens at every text size', () => {
+  test('the start sheet', { timeout: matrixTimeout }, async () => {
+    const page = shown(await openJobPage(run, 'Today', 'SR-24-1002'));
+    await page.locator('.job-detail-actions').getByRole('button', { name: 'Start Job' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Start job' });
+    await sheet.getByRole('heading').waitFor();
+    await stillAt(page, sheet);
+    await expectSoundEverywhere(page, 'start-sheet');
+  });
+
+  test('the finish sheet and its add-part dialog', { timeout: 2 * matrixTimeout }, async () => {
+    const page = shown(await openJobPage(run, 'Today', 'SR-24-1003'));
+    await page.locator('.job-detail-actions').getByRole('button', { name: 'Finish Job' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Finish job' });
+    await sheet.getByRole('heading').waitFor();
+    await stillAt(page, sheet);
+    await expectSoundEverywhere(page, 'finish-sheet');
+
+    await sheet.getByRole('button', { name: 'Add part' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add part' });
+    await dialog.getByRole('heading').waitFor();
+    await stillAt(page, dialog);
+    await expectSoundEverywhere(page, 'add-part-dialog');
+  });
+});
