@@ -70,6 +70,8 @@ export interface WebKitOptions {
   height?: number;
   /** More MiniBrowser arguments (MiniBrowser --help-all lists them), after --automation. */
   browserArgs?: string[];
+  /** Takes any TLS certificate, as a phone that trusts the office's own CA would. */
+  acceptInsecureCerts?: boolean;
 }
 
 /**
@@ -122,6 +124,7 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
     const { sessionId } = await command<{ sessionId: string }>(driverUrl, 'POST', '/session', {
       capabilities: {
         alwaysMatch: {
+          acceptInsecureCerts: options.acceptInsecureCerts === true,
           'webkitgtk:browserOptions': {
             binary: miniBrowser,
             args: ['--automation', ...(options.browserArgs ?? [])],
