@@ -38,7 +38,7 @@ export function androidPluginHeaders(): PluginHeader[] {
     ...['CapacitorCookies', 'WebView', 'CapacitorHttp', 'SystemBars'].map((name) =>
       join(capacitorSources, 'plugin', `${name}.java`),
     ),
-    ...appPluginDirectories().flatMap((dir) => sourceFiles(dir)),
+    ...appPluginDirectories('android').flatMap((dir) => sourceFiles(join(dir, 'src', 'main'))),
   ];
   const headers: PluginHeader[] = [];
   for (const file of sources) {
@@ -55,26 +55,27 @@ export function androidPluginHeaders(): PluginHeader[] {
   return headers;
 }
 
-/** The Android sources of the app's Capacitor plugins, as `cap sync` finds them. */
-function appPluginDirectories(): string[] {
+/** The native source folders of the app's Capacitor plugins for a platform, as `cap sync` finds them. */
+export function appPluginDirectories(platform: 'android' | 'ios'): string[] {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
   return Object.keys(manifest.dependencies).flatMap((dependency) => {
     const dir = join(nodeModules, dependency);
     const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
-      capacitor?: { android?: { src?: string } };
+      capacitor?: Record<string, { src?: string }>;
     };
-    const src = pkg.capacitor?.android?.src;
-    return src === undefined ? [] : [join(dir, src, 'src', 'main')];
+    const src = pkg.capacitor?.[platform]?.src;
+    return src === undefined ? [] : [join(dir, src)];
   });
 }
 
-function sourceFiles(dir: string): string[] {
+/** The files under `dir` whose names match `kind`: Java and Kotlin sources by default. */
+export function sourceFiles(dir: string, kind = /\.(java|kt)$/): string[] {
   return readdirSync(dir).flatMap((entry) => {
     const path = join(dir, entry);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(java|kt)$/.test(entry) ? [path] : [];
+    if (statSync(path).isDirectory()) return sourceFiles(path, kind);
+    return kind.test(entry) ? [path] : [];
   });
 }
 

@@ -46,9 +46,9 @@ const DIRECTORIES: Record<string, string> = {
   TEMPORARY: androidFolders.cache,
 };
 
-type Options = Record<string, unknown>;
+export type Options = Record<string, unknown>;
 
-interface NativeCall {
+export interface NativeCall {
   type?: string;
   callbackId: string;
   pluginId: string;
@@ -70,9 +70,9 @@ interface PluginError {
 }
 
 /** What a native method answers: data, an error, or nothing ever (a call left pending). */
-type Answer = { data?: Options; error?: undefined } | { error: PluginError } | 'never';
+export type Answer = { data?: Options; error?: undefined } | { error: PluginError } | 'never';
 
-type Method = (options: Options) => Answer | Promise<Answer>;
+export type Method = (options: Options) => Answer | Promise<Answer>;
 
 interface Listener {
   callbackId: string;
@@ -599,29 +599,16 @@ export class SimulatedAndroidPhone {
         const path = resolvedPath(options);
         return path === null ? notThere('getUri', '') : { data: { uri: `file://${path}` } };
       },
-      // stat, lines 206-217; FilesystemMethodResults.kt, toResultObject (lines 47-54).
-      stat: (options) =>
-        withFile('stat', options, (path) => ({
-          data: {
-            name: path.split('/').at(-1) ?? '',
-            type: 'file',
-            size: this.files.get(path)?.length ?? 0,
-            mtime: 1714550400000,
-            ctime: 1714550400000,
-            uri: `file://${path}`,
-          },
-        })),
-      // readFile, lines 70-81: base64 unless an encoding is named.
-      readFile: (options) =>
-        withFile('readFile', options, (path) => ({
-          data: { data: Buffer.from(this.files.get(path) ?? []).toString('base64') },
-        })),
-      // deleteFile, lines 141-152.
-      deleteFile: (options) =>
-        withFile('deleteFile', options, (path) => {
-          this.files.delete(path);
-          return {};
-        }),
+      // stat, lines 206-217 (FilesystemMethodResults.kt, toResultObject, lines 47-54); readFile,
+      // lines 70-81; deleteFile, lines 141-152.
+      ...fileMethods(this.files, withFile, (path, size) => ({
+        name: path.split('/').at(-1) ?? '',
+        type: 'file',
+        size,
+        mtime: 1714550400000,
+        ctime: 1714550400000,
+        uri: `file://${path}`,
+      })),
     };
   }
 
@@ -782,6 +769,32 @@ export class SimulatedAndroidPhone {
   }
 }
 
+type WithFile = (method: string, options: Options, then: (path: string) => Answer) => Answer;
+
+/**
+ * Filesystem's stat (`statOf` its result), readFile (base64, no encoding named) and deleteFile
+ * over the device's files; `withFile` answers a bad or missing path as the platform's plugin does.
+ */
+export function fileMethods(
+  files: Map<string, Uint8Array>,
+  withFile: WithFile,
+  statOf: (path: string, size: number) => Options,
+): Record<string, Method> {
+  return {
+    stat: (options) =>
+      withFile('stat', options, (path) => ({ data: statOf(path, files.get(path)?.length ?? 0) })),
+    readFile: (options) =>
+      withFile('readFile', options, (path) => ({
+        data: { data: Buffer.from(files.get(path) ?? []).toString('base64') },
+      })),
+    deleteFile: (options) =>
+      withFile('deleteFile', options, (path) => {
+        files.delete(path);
+        return {};
+      }),
+  };
+}
+
 /** `{ format, exif, path, webPath }` as LegacyCameraFlow.java answers a photo (lines 468-471). */
 function photoResult(path: string): Options {
   return {
@@ -810,11 +823,14 @@ async function processed(bytes: Uint8Array, options: Options): Promise<Uint8Arra
 }
 
 /** The absolute path a Filesystem call names: a file URL, an absolute path, or one in a folder. */
-function resolvedPath(options: Options): string | null {
+export function resolvedPath(
+  options: Options,
+  directories: Record<string, string> = DIRECTORIES,
+): string | null {
   const path = typeof options.path === 'string' ? options.path : '';
   const directory = typeof options.directory === 'string' ? options.directory : null;
   if (directory !== null) {
-    const folder = DIRECTORIES[directory];
+    const folder = directories[directory];
     if (folder === undefined) return null;
     return path === '' ? folder : `${folder}/${path.replace(/^\/+/, '')}`;
   }
@@ -849,7 +865,7 @@ const MIME_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function mimeType(path: string): string {
+export function mimeType(path: string): string {
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
