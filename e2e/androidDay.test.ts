@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildForPhones } from '../scripts/capSync.ts';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
@@ -19,7 +18,7 @@ import {
   WEB_VIEW_ORIGIN,
 } from '../test/simulatedPhone.ts';
 import { loopbackCertificate } from '../test/testCertificate.ts';
-import { jpegSize } from './jpeg.ts';
+import { jpegSize, solidPhoto as photo } from './jpeg.ts';
 
 const START = '/service_management/api/start/';
 const COMPLETE = '/service_management/api/complete/';
@@ -80,15 +79,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Password').fill(standIn.demoLogin.password);
   await signInButton(page).click();
   await page.getByRole('tablist').waitFor();
-}
-
-/** A camera-sized JPEG of its own colour and shape. */
-async function photo(width: number, height: number, hue: number): Promise<Uint8Array> {
-  const background = { r: (hue * 7) % 256, g: (hue * 13) % 256, b: (hue * 29) % 256 };
-  const bytes = await sharp({ create: { width, height, channels: 3, background } })
-    .jpeg({ quality: 95 })
-    .toBuffer();
-  return new Uint8Array(bytes);
 }
 
 /** The app's own photo copies: the camera's output and the gallery picks' scaled copies. */

@@ -136,7 +136,7 @@ async function untilGone(phone: EnginePhone, target: Target): Promise<void> {
     .toBe(false);
 }
 
-async function untilText(phone: EnginePhone, text: string, shown = true): Promise<void> {
+export async function untilText(phone: EnginePhone, text: string, shown = true): Promise<void> {
   await expect
     .poll(() => phone.run((wanted) => document.body.textContent.includes(wanted), text), {
       timeout: 15_000,

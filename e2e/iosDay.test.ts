@@ -7,14 +7,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildForPhones } from '../scripts/capSync.ts';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
 import { apiRequests, loginPath } from '../test/appRun.ts';
+import { parseForm } from '../test/forms.ts';
 import { iosPluginHeaders } from '../test/iosPluginHeaders.ts';
-import { SimulatedIPhone } from '../test/simulatedIPhone.ts';
+import { iosFolders, SimulatedIPhone } from '../test/simulatedIPhone.ts';
 import { loopbackCertificate } from '../test/testCertificate.ts';
 import { startWebKit, type WebKitSession } from '../test/webkit.ts';
 import * as day from './engineDay.ts';
+import { jpegSize, solidPhoto } from './jpeg.ts';
 import { webKitPhone } from './webKitPhone.ts';
 
 const SESSION_KEY = 'capacitor-storage_service_session';
+const JOB = { id: 101, number: 'SR-24-1001' };
+const START = '/service_management/api/start/';
+
+async function formOf(path: string) {
+  const [request] = apiRequests(standIn, path);
+  if (!request) throw new Error(`nothing sent to ${path}`);
+  return parseForm(request.headers['content-type'] ?? '', request.body);
+}
 
 let standIn: StandIn;
 let appDir: string;
@@ -65,7 +75,7 @@ function eventually<T>(read: () => T | Promise<T>) {
 }
 
 describe('the iOS app', { timeout: 120_000 }, () => {
-  test("a technician's day: sign-in, a reload that restores it, logout", async () => {
+  test("a technician's day: sign-in, a reload, a job started with photos and the position, logout", async () => {
     const page = await launch();
     await eventually(() => page.shows({ button: 'Sign in' })).toBe(true);
     const seen = await page.run(() => {
@@ -93,13 +103,53 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     expect(apiRequests(standIn, loginPath)[0]?.headers.origin).toBe(device.origin);
     expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
 
+    // Uncaught errors and policy refusals, watched in each page from just after its load.
+    const faults = await page.faults();
     await page.reload();
     await eventually(() => page.shows({ button: 'Log out' })).toBe(true);
     expect(apiRequests(standIn, loginPath)).toHaveLength(1);
 
+    // Start the job: a camera photo, two from the photo library, the position.
+    await day.until(page, { card: JOB.number });
+    await page.click({ card: JOB.number });
+    await day.until(page, { heading: JOB.number });
+    await page.click({ button: 'Start Job' });
+    await day.until(page, { dialog: 'Start job' });
+    await page.fill({ field: 'Optional note', within: 'Start job' }, 'On site at 9:40');
+    device.nextCameraShot(await solidPhoto(3000, 2000, 4));
+    await page.click({ button: 'Camera', within: 'Start job' });
+    await day.untilText(page, '1 image(s) selected');
+    device.nextLibraryPick([await solidPhoto(4000, 3000, 1), await solidPhoto(1200, 1600, 2)]);
+    await page.click({ button: 'Gallery', within: 'Start job' });
+    await day.untilText(page, '3 image(s) selected');
+    const copies = device.filesIn(iosFolders.tmp);
+    expect(copies).toHaveLength(3);
+    const beforeBytes = copies.map((path) => Buffer.from(device.files.get(path) ?? []));
+    await page.click({ button: 'Start Job', within: 'Start job' });
+    await day.untilText(page, 'Job started successfully.');
+    const started = await formOf(`${START}${JOB.id}`);
+    expect(started.fields).toEqual([
+      ['note', 'On site at 9:40'],
+      ['latitude', '12.9715987'],
+      ['longitude', '77.5945627'],
+    ]);
+    expect(started.files.map((file) => file.field)).toEqual(Array(3).fill('before_images[]'));
+    expect(started.files.map((file) => Buffer.from(file.bytes))).toEqual(beforeBytes);
+    expect(started.files.map((file) => jpegSize(file.bytes))).toEqual([
+      { width: 1600, height: 1067 },
+      { width: 1600, height: 1200 },
+      { width: 1200, height: 1600 },
+    ]);
+    // Only the app's own copies go, and every one of them.
+    await eventually(() => [...device.files.keys()]).toEqual([]);
+    expect(device.locationStatus).toBe('granted');
+
+    await page.click({ button: 'Back' });
+    await day.until(page, { button: 'Log out' });
     await page.click({ button: 'Log out' });
     await eventually(() => page.shows({ button: 'Sign in' })).toBe(true);
     await eventually(() => [...device.secureItems.keys()]).toEqual([]);
-    expect(await page.faults()).toEqual([]);
+    faults.push(...(await page.faults()));
+    expect(faults).toEqual([]);
   });
 });

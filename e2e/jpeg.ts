@@ -1,4 +1,15 @@
-// Reads a JPEG's pixel size from its frame header, to check what the stand-in received.
+// Reads a JPEG's pixel size from its frame header, to check what the stand-in received; makes
+// photos for the phones' cameras and galleries.
+import sharp from 'sharp';
+
+/** A camera-sized JPEG of its own colour and shape. */
+export async function solidPhoto(width: number, height: number, hue: number): Promise<Uint8Array> {
+  const background = { r: (hue * 7) % 256, g: (hue * 13) % 256, b: (hue * 29) % 256 };
+  const bytes = await sharp({ create: { width, height, channels: 3, background } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return new Uint8Array(bytes);
+}
 
 export interface PixelSize {
   width: number;

@@ -20,6 +20,7 @@ import {
   mimeType,
   type NativeCall,
   type Options,
+  processed,
   type RecordedCall,
   resolvedPath,
 } from './simulatedPhone.ts';
@@ -73,10 +74,17 @@ export class SimulatedIPhone {
   readonly secureItems = new Map<string, string>();
   /** The preferences plugin's UserDefaults ("CapacitorStorage." group), by key. */
   readonly preferences = new Map<string, string>();
+  /** The position the next request gets; the technician allows the app's location prompt. */
+  position = { latitude: 12.9715987, longitude: 77.5945627 };
+  /** Core Location's authorisation: not asked yet, then what the prompt was answered. */
+  locationStatus: 'prompt' | 'granted' | 'denied' = 'prompt';
   /** The web view's own origin, where the app is served. */
   readonly origin: string;
   readonly headers: PluginHeader[] = iosPluginHeaders();
   private readonly _plugins: Record<string, Record<string, Method>>;
+  private readonly _cameraShots: (Uint8Array | 'cancel')[] = [];
+  private readonly _libraryPicks: (Uint8Array[] | 'cancel')[] = [];
+  private _imageCounter = 0;
 
   private constructor(
     private readonly _server: Server,
@@ -89,7 +97,9 @@ export class SimulatedIPhone {
     this.origin = `http://localhost:${port}`;
     this._plugins = {
       App: this._appPlugin(),
+      Camera: this._cameraPlugin(),
       Console: this._consolePlugin(),
+      Geolocation: this._geolocationPlugin(),
       Filesystem: this._filesystemPlugin(),
       Keyboard: this._keyboardPlugin(),
       Preferences: this._preferencesPlugin(),
@@ -121,6 +131,21 @@ export class SimulatedIPhone {
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise((resolve) => this._server.close(resolve));
+  }
+
+  /** The next camera shot: the photo taken, or backing out of the camera. */
+  nextCameraShot(shot: Uint8Array | 'cancel'): void {
+    this._cameraShots.push(shot);
+  }
+
+  /** The photos chosen from the photo library in the next pick, or backing out of it. */
+  nextLibraryPick(photos: Uint8Array[] | 'cancel'): void {
+    this._libraryPicks.push(photos);
+  }
+
+  /** The device's files under `folder`, by path. */
+  filesIn(folder: string): string[] {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
   }
 
   /** The calls to one plugin method. */
@@ -225,6 +250,90 @@ export class SimulatedIPhone {
   }
 
   // ---- The plugins
+
+  /**
+   * @capacitor/camera, ios/Sources/CameraPlugin/CameraPlugin.swift: getPhoto (lines 235-257) and
+   * pickImages (lines 269-...). The library's photos are no files of the app: the picker hands
+   * their data, and the plugin writes its JPEG into the temporary folder (saveTemporaryImage,
+   * lines 607-615: photo-<n>.jpg), answered with the local server's address (portablePath).
+   */
+  private _cameraPlugin(): Record<string, Method> {
+    const cancelled = { error: { message: 'User cancelled photos app' } }; // lines 315-342
+    const save = async (bytes: Uint8Array, options: Options): Promise<Options> => {
+      let path: string;
+      do {
+        this._imageCounter += 1;
+        path = `${iosFolders.tmp}/photo-${this._imageCounter}.jpg`;
+      } while (this.files.has(path));
+      this.files.set(path, await processed(bytes, options));
+      return {
+        path: `file://${path}`,
+        exif: {},
+        webPath: `${this.origin}${FILE_START}${path}`,
+        format: 'jpeg',
+      };
+    };
+    return {
+      getPhoto: async (options) => {
+        const pick =
+          options.source === 'CAMERA' ? this._cameraShots.shift() : this._libraryPicks.shift();
+        const next = pick === 'cancel' ? undefined : pick instanceof Uint8Array ? pick : pick?.[0];
+        if (next === undefined) return cancelled;
+        // returnProcessedImage, lines 420-427.
+        return { data: { ...(await save(next, options)), saved: false } };
+      },
+      // returnImages, lines 444-469.
+      pickImages: async (options) => {
+        const pick = this._libraryPicks.shift();
+        if (pick === undefined || pick === 'cancel' || pick.length === 0) return cancelled;
+        const photos: Options[] = [];
+        for (const bytes of pick) photos.push(await save(bytes, options));
+        return { data: { photos } };
+      },
+    };
+  }
+
+  /**
+   * @capacitor/geolocation, ios/Sources/GeolocationPlugin/GeolocationPlugin.swift: the
+   * permission states of checkPermissions (lines 90-104), the position as
+   * IONGLOCPositionModel+JSONTransformer.swift makes it (lines 5-27).
+   */
+  private _geolocationPlugin(): Record<string, Method> {
+    const states = () => ({
+      data: { location: this.locationStatus, coarseLocation: this.locationStatus },
+    });
+    const ask = () => {
+      if (this.locationStatus === 'prompt') this.locationStatus = 'granted';
+    };
+    return {
+      checkPermissions: states,
+      requestPermissions: () => {
+        ask();
+        return states();
+      },
+      getCurrentPosition: () => {
+        ask();
+        return {
+          data: {
+            timestamp: Date.now(),
+            coords: {
+              altitude: 920,
+              heading: null,
+              magneticHeading: null,
+              trueHeading: null,
+              headingAccuracy: null,
+              course: null,
+              accuracy: 8,
+              latitude: this.position.latitude,
+              longitude: this.position.longitude,
+              speed: 0,
+              altitudeAccuracy: 4,
+            },
+          },
+        };
+      },
+    };
+  }
 
   /** @capacitor/ios, Console.swift: log (lines 8-20), printed to the device's log. */
   private _consolePlugin(): Record<string, Method> {

@@ -810,7 +810,7 @@ function photoResult(path: string): Options {
  * A photo as the plugin makes it: scaled to the width asked, keeping its shape (ImageUtils.java,
  * resizePreservingAspectRatio, lines 37-54), and compressed to JPEG at the quality asked.
  */
-async function processed(bytes: Uint8Array, options: Options): Promise<Uint8Array> {
+export async function processed(bytes: Uint8Array, options: Options): Promise<Uint8Array> {
   const image = sharp(bytes);
   const { width = 0, height = 0 } = await image.metadata();
   const maxWidth = typeof options.width === 'number' && options.width > 0 ? options.width : width;
