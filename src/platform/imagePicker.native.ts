@@ -25,6 +25,9 @@ const OWN_DIRECTORIES = [
  */
 export function nativeImagePicker(store: TextStore): ImagePicker {
   const ledger = new PhotoLedger(store);
+  // This run's own picks: the leftovers' sweep, which waits for an idle moment, may come after
+  // the technician has picked photos for the sheet that is open, and must leave those alone.
+  const pickedNow = new Set<string>();
   let ownFolders: Promise<string[]> | null = null;
   const folders = () => {
     ownFolders ??= Promise.all(
@@ -61,6 +64,7 @@ export function nativeImagePicker(store: TextStore): ImagePicker {
         throw error;
       }
       if (path === undefined) throw new PhotoPickError('This photo could not be read.');
+      pickedNow.add(path);
       await ledger.add([path]);
       return path;
     },
@@ -78,12 +82,13 @@ export function nativeImagePicker(store: TextStore): ImagePicker {
         if (isPickCancelled(error)) return [];
         throw error;
       }
+      for (const each of paths) pickedNow.add(each);
       await ledger.add(paths);
       return paths;
     },
     discard: removeCopies,
     async discardLeftovers() {
-      await removeCopies(await ledger.paths());
+      await removeCopies((await ledger.paths()).filter((path) => !pickedNow.has(path)));
     },
   };
 }
