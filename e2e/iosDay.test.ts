@@ -19,6 +19,7 @@ import { webKitPhone } from './webKitPhone.ts';
 const SESSION_KEY = 'capacitor-storage_service_session';
 const JOB = { id: 101, number: 'SR-24-1001' };
 const START = '/service_management/api/start/';
+const COMPLETE = '/service_management/api/complete/';
 
 async function formOf(path: string) {
   const [request] = apiRequests(standIn, path);
@@ -143,6 +144,47 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     // Only the app's own copies go, and every one of them.
     await eventually(() => [...device.files.keys()]).toEqual([]);
     expect(device.locationStatus).toBe('granted');
+
+    // Finish: notes, a part, the customer's OTP, a library photo and a camera photo.
+    await day.untilText(page, 'Job started successfully.', false);
+    await page.click({ button: 'Finish Job' });
+    await day.until(page, { dialog: 'Finish job' });
+    await page.fill({ field: 'Work notes', within: 'Finish job' }, 'Cleaned the filters');
+    await page.click({ button: 'Add part', within: 'Finish job' });
+    await day.until(page, { dialog: 'Add part' });
+    await page.fill({ field: 'Part name', within: 'Add part' }, 'Capacitor 35uF');
+    await page.fill({ field: 'Quantity', within: 'Add part' }, '1');
+    await page.fill({ field: 'Rate', within: 'Add part' }, '450');
+    await page.click({ button: 'Add', within: 'Add part' });
+    await day.untilText(page, 'Capacitor 35uF x1.0 @ 450.0');
+    const otp = standIn.otpFor(JOB.id) ?? '';
+    await page.fill({ field: 'Customer OTP', within: 'Finish job' }, otp);
+    const picked = () => JSON.parse(device.preferences.get('picked_photos') ?? '[]').length;
+    device.nextLibraryPick([await solidPhoto(2000, 1000, 3)]);
+    await page.click({ button: 'Gallery', within: 'Finish job' });
+    await eventually(picked).toBe(1);
+    device.nextCameraShot(await solidPhoto(1000, 1000, 5));
+    await page.click({ button: 'Camera', within: 'Finish job' });
+    await eventually(picked).toBe(2);
+    const afterBytes = device
+      .filesIn(iosFolders.tmp)
+      .map((path) => Buffer.from(device.files.get(path) ?? []));
+    await page.click({ button: 'Finish Job', within: 'Finish job' });
+    await day.untilText(page, 'Job completed successfully.');
+    const finished = await formOf(`${COMPLETE}${JOB.id}`);
+    expect(finished.fields).toEqual([
+      ['work_notes', 'Cleaned the filters'],
+      ['parts_notes', ''],
+      ['remarks', ''],
+      ['otp_code', otp],
+      ['labor_cost', '0.0'],
+      ['latitude', '12.9715987'],
+      ['longitude', '77.5945627'],
+      ['parts', '[{"part_id":null,"part_name":"Capacitor 35uF","quantity":1.0,"rate":450.0}]'],
+    ]);
+    expect(finished.files.map((file) => Buffer.from(file.bytes))).toEqual(afterBytes);
+    expect(standIn.job(JOB.id)?.status).toBe('completed');
+    await eventually(() => [...device.files.keys()]).toEqual([]);
 
     await page.click({ button: 'Back' });
     await day.until(page, { button: 'Log out' });
