@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { ElementRef, WebKitSession } from '../test/webkit.ts';
 import * as day from './engineDay.ts';
 
@@ -11,16 +11,19 @@ import * as day from './engineDay.ts';
  * the moment (a snack bar, a layer on its way out); any other failure fails at once.
  */
 async function whileBlocked<T>(action: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      return await action();
-    } catch (error) {
-      const blocked = /element (click intercepted|not interactable)/.test(String(error));
-      if (!blocked || Date.now() > deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100)); // the poll's pace
-  }
+  const outcome = await vi.waitFor(
+    async () => {
+      try {
+        return { done: await action() };
+      } catch (error) {
+        if (/element (click intercepted|not interactable)/.test(String(error))) throw error;
+        return { failed: error };
+      }
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+  if ('failed' in outcome) throw outcome.failed;
+  return outcome.done;
 }
 
 /** The page of a WebKit session as the day drives it; `afterLoad` runs in each page just loaded. */

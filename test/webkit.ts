@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { isExecutable, MissingBrowserError } from './browser.ts';
 
 // WebKit as Debian ships it: WebKitGTK's MiniBrowser in automation mode, driven by WebKitWebDriver
@@ -190,19 +191,21 @@ async function driverReady(
   child: ChildProcess,
   stderr: () => string,
 ): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new WebDriverError(`WebKitWebDriver ended (${child.exitCode}): ${stderr()}`);
-    try {
-      const status = await command<{ ready: boolean }>(driverUrl, 'GET', '/status');
-      if (status.ready) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new WebDriverError(`WebKitWebDriver did not answer within 20 s: ${stderr()}`);
+  const exited = () => new WebDriverError(`WebKitWebDriver ended (${child.exitCode}): ${stderr()}`);
+  const ended = await vi
+    .waitFor(
+      async () => {
+        if (child.exitCode !== null) return true;
+        const status = await command<{ ready: boolean }>(driverUrl, 'GET', '/status');
+        if (!status.ready) throw new WebDriverError('WebKitWebDriver is not ready yet.');
+        return false;
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    .catch(() => {
+      throw new WebDriverError(`WebKitWebDriver did not answer within 20 s: ${stderr()}`);
+    });
+  if (ended) throw exited();
 }
 
 function endGroup(child: ChildProcess): Promise<void> {
