@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  allJobEntries,
   allJobsPath,
   apiRequests,
   appAtRest,
   appRunForFile,
+  copiesOf,
   expectAccessible,
+  listAllJobs,
   loginScreen,
   nextFrames,
   openLoginScreen,
@@ -240,4 +243,74 @@ test('every 30 seconds the jobs are fetched again, until logout', async () => {
   await appAtRest(page, run.standIn);
   expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(3);
   expect(apiRequests(run.standIn, todayJobsPath)).toHaveLength(3);
+});
+
+describe('a long list', () => {
+  test('is read by assistive technology in its order, wherever it is scrolled', async () => {
+    await openSignedIn();
+    const entries = await allJobEntries(run.standIn);
+    listAllJobs(run.standIn, copiesOf(entries[0] ?? {}, 40, 9100));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const list = page.getByRole('list', { name: listNames.Today });
+    await list.getByText('SR-24-9100').waitFor();
+
+    const cdp = await page.context().newCDPSession(page);
+    // The cards' places in the list (aria-posinset), in the order the accessibility tree holds them.
+    const readOrder = async (): Promise<number[]> => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: {
+          nodeId: string;
+          childIds?: string[];
+          role?: { value: string };
+          name?: { value: string };
+          backendDOMNodeId?: number;
+        }[];
+      };
+      const listNode = nodes.find(
+        (node) => node.role?.value === 'list' && node.name?.value === listNames.Today,
+      );
+      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+      const places: number[] = [];
+      for (const id of listNode?.childIds ?? []) {
+        const { node } = (await cdp.send('DOM.describeNode', {
+          backendNodeId: byId.get(id)?.backendDOMNodeId,
+        })) as { node: { attributes?: string[] } };
+        const attributes = node.attributes ?? [];
+        places.push(Number(attributes[attributes.indexOf('aria-posinset') + 1]));
+      }
+      return places;
+    };
+    const inOrder = (places: number[]) =>
+      places.length > 0 && places.every((place, index) => place === (places[0] ?? 0) + index);
+
+    expect(inOrder(await readOrder())).toBe(true);
+    // Scrolled by a few cards, by many, and to the end.
+    for (const to of [700, 2_300, 10_000]) {
+      await page.getByRole('tabpanel', { name: 'Today' }).evaluate((panel, to) => {
+        panel.scrollTop = to;
+      }, to);
+      await nextFrames(page, 2);
+      const places = await readOrder();
+      expect(places[0], places.join(',')).toBeGreaterThan(1);
+      expect(inOrder(places), places.join(',')).toBe(true);
+    }
+  });
+
+  test('a focused card that scrolls out of the window takes the focus with it', async () => {
+    await openSignedIn();
+    listAllJobs(run.standIn, copiesOf((await allJobEntries(run.standIn))[0] ?? {}, 40, 9100));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    const list = page.getByRole('list', { name: listNames.Today });
+    const card = list.getByRole('button').filter({ hasText: 'SR-24-9100' });
+    await card.focus();
+    await page.getByRole('tabpanel', { name: 'Today' }).evaluate((panel) => {
+      panel.scrollTop = panel.scrollHeight;
+    });
+    await list.getByText('SR-24-9139').waitFor();
+    await card.waitFor({ state: 'detached' });
+    // Not left on a card that now shows another job, where a press would open that job.
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('.lazy-list-item') ?? null),
+    ).toBeNull();
+  });
 });

@@ -3,9 +3,11 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
+  allJobEntries,
   allJobsPath,
-  apiRequests,
   appRunForFile,
+  copiesOf,
+  listAllJobs,
   openLoginScreen,
   signIn,
   touchDrag,
@@ -87,15 +89,6 @@ describe('a failure the technician caused is reported', () => {
   });
 });
 
-/** The stand-in's list of all jobs as the app received it at sign-in. */
-async function allJobEntries(): Promise<Record<string, unknown>[]> {
-  const token = apiRequests(run.standIn, allJobsPath)[0]?.headers['x-api-key'] ?? '';
-  const reply = await fetch(`${run.standIn.origin}${allJobsPath}`, {
-    headers: { 'X-API-KEY': token },
-  });
-  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
-}
-
 /**
  * Taps the card with its job's reply held back, and while it loads refreshes to a list of all jobs
  * made from the server's by `change`.
@@ -104,16 +97,12 @@ async function tapThenRefresh(
   jobNumber: string,
   change: (entries: Record<string, unknown>[]) => Record<string, unknown>[],
 ): Promise<void> {
-  const entries = await allJobEntries();
+  const entries = await allJobEntries(run.standIn);
   run.standIn.faults.delayMs = 1_500;
   await todayCard(page, jobNumber).click();
   await expect.poll(() => run.standIn.requests.some((r) => /\/jobs\/\d+$/.test(r.path))).toBe(true);
   run.standIn.faults.delayMs = 0;
-  run.standIn.faults.match = allJobsPath;
-  run.standIn.faults.reply = {
-    status: 200,
-    body: JSON.stringify({ status: true, data: change(entries) }),
-  };
+  listAllJobs(run.standIn, change(entries));
   await page.getByRole('button', { name: 'Refresh' }).click();
 }
 
@@ -146,6 +135,32 @@ describe('a refresh while a tapped job loads', () => {
       entries.filter((entry) => entry.job_number !== 'SR-24-1002'),
     );
     await todayCard(page, 'SR-24-1002').waitFor({ state: 'detached' });
+    await loaded;
+    expect(await page.locator('.job-detail-screen').count()).toBe(0);
+  });
+});
+
+describe('a tap on a card that scrolls out of view while its job loads', () => {
+  test('opens nothing, though the card’s place in the page now shows another job', async () => {
+    await openSignedIn();
+    const entries = await allJobEntries(run.standIn);
+    // Today's jobs and forty more after them: a list far longer than the screen.
+    listAllJobs(run.standIn, [...entries, ...copiesOf(entries[0] ?? {}, 40, 9100)]);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await todayCard(page, 'SR-24-9100').waitFor({ state: 'attached' });
+
+    run.standIn.faults.delayMs = 1_500;
+    const loaded = jobLoaded(101);
+    await todayCard(page, 'SR-24-1001').click();
+    await expect
+      .poll(() => run.standIn.requests.some((r) => r.path.endsWith('/jobs/101')))
+      .toBe(true);
+    await page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('[role="tabpanel"]:not([inert])');
+      if (panel) panel.scrollTop = panel.scrollHeight;
+    });
+    await todayCard(page, 'SR-24-1001').waitFor({ state: 'detached' });
+    await todayCard(page, 'SR-24-9139').waitFor();
     await loaded;
     expect(await page.locator('.job-detail-screen').count()).toBe(0);
   });

@@ -11,6 +11,7 @@ import {
   type StandInOptions,
   startStandIn,
 } from '../server/standIn.ts';
+import { ALL_PATH } from './api.ts';
 import { buildApp, buildTestPage, repoRoot } from './appBuild.ts';
 import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
 
@@ -191,6 +192,30 @@ export async function stillAt(page: Page, element: Locator): Promise<void> {
       return before !== 'null' && before === JSON.stringify(await element.boundingBox());
     })
     .toBe(true);
+}
+
+/** The stand-in's list of all jobs, as it gave it to the app at its sign-in. */
+export async function allJobEntries(standIn: StandIn): Promise<Record<string, unknown>[]> {
+  const token = apiRequests(standIn, ALL_PATH)[0]?.headers['x-api-key'] ?? '';
+  const reply = await fetch(`${standIn.origin}${ALL_PATH}`, {
+    headers: { 'X-API-KEY': token },
+  });
+  return ((await reply.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+/** `count` jobs of their own made from `entry`, numbered SR-24-<id> from `firstId` on. */
+export function copiesOf(entry: Record<string, unknown>, count: number, firstId: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    ...entry,
+    id: firstId + index,
+    job_number: `SR-24-${firstId + index}`,
+  }));
+}
+
+/** From now on the stand-in lists `entries` as all the technician's jobs. */
+export function listAllJobs(standIn: StandIn, entries: readonly Record<string, unknown>[]): void {
+  standIn.faults.match = ALL_PATH;
+  standIn.faults.reply = { status: 200, body: JSON.stringify({ status: true, data: entries }) };
 }
 
 /** Waits (bounded) until at least `count` requests starting with `prefix` have arrived. */

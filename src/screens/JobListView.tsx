@@ -3,7 +3,7 @@ import { useCallback, useDeferredValue, useEffect, useRef } from 'react';
 import type { ServiceJobDetail, ServiceJobSummary } from '../models/models.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { IconImages } from '../ui/IconImages.tsx';
-import { LazyList } from '../ui/LazyList.tsx';
+import { LazyList, rowStillBuilt } from '../ui/LazyList.tsx';
 import { usePageStack } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
@@ -64,9 +64,10 @@ export function JobListView({
 
 /**
  * A tap loads the job (and the job page's code, fetched by now) and pushes its page, unless the
- * card has left the screen meanwhile: its tab no longer shown, or its element out of the page (its
- * row gone, or the home screen replaced). A failed load opens nothing and says why in a snack bar while the list is still
- * shown (the state records nothing for a detail load). Each tap opens its own page.
+ * card has left the screen meanwhile: its tab no longer shown, or its row no longer built (gone
+ * from the list, scrolled out of the window, or the home screen replaced); a refresh that only
+ * moves it keeps it. A failed load opens nothing and says why in a snack bar while the list is
+ * still shown (the state records nothing for a detail load). Each tap opens its own page.
  */
 function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
   const pages = usePageStack();
@@ -76,6 +77,7 @@ function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
   tabShown.current = !hidden;
   return useCallback(
     async (job, card) => {
+      const stillShown = rowStillBuilt(card);
       let opened: [Awaited<ReturnType<typeof loadJobScreens>>, ServiceJobDetail];
       try {
         opened = await Promise.all([loadJobScreens(), appState.fetchJobDetail(job.id)]);
@@ -83,7 +85,7 @@ function useOpenJob(appState: ServiceAppState, hidden: boolean): OpenJob {
         if (isListShown()) showSnackBar(failureText(error, OPEN_FAILED));
         return;
       }
-      if (!card.isConnected || !tabShown.current) return;
+      if (!stillShown() || !tabShown.current) return;
       const [{ JobDetailScreen }, detail] = opened;
       void pages.push(() => <JobDetailScreen appState={appState} detail={detail} />);
     },

@@ -4,6 +4,7 @@ import {
   type RefCallback,
   useCallback,
   useContext,
+  useId,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -233,6 +234,13 @@ function useViewport(
  * Rows of known height, each placed where the sizes before it put it. A scroll renders the list
  * again only when it brings a row in, and in a task of its own rather than in the scroll event;
  * nothing is measured or observed row by row.
+ *
+ * The rows are kept in slots, one per row of the window, each row in the slot of its place modulo
+ * the window's length: a scroll that brings a row in gives it the slot of the row it takes out, so
+ * the browser changes that row's text and moves it (a transform: no layout outside it) rather than
+ * building an element and removing one, which costs a layout of the whole page at every row. The
+ * slots stay in their order in the page, and `aria-owns` gives assistive technology the rows in
+ * the list's order.
  */
 function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }: RowsProps<T>) {
   const remPx = useRootFontSize();
@@ -249,6 +257,7 @@ function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }:
     const [first, last] = rowsIn(built.current.places, view.current);
     if (first !== built.current.first || last !== built.current.last) rerender();
   });
+  const slotIdBase = useId();
   // No rows before the list's width is known: built at a guessed size, they would be laid out
   // twice before the first paint.
   const [first, last] = measured ? rowsIn(places, view.current) : [0, -1];
@@ -256,13 +265,17 @@ function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }:
     built.current = { places, first, last };
   });
 
+  const slots = last - first + 1;
+  const slotId = (index: number) => `${slotIdBase}-${index % slots}`;
   const rows: ReactNode[] = [];
-  for (let index = first; index <= last; index += 1) {
-    const item = items[index] as T;
+  for (let slot = 0; slot < slots; slot += 1) {
+    const index = first + ((slot - (first % slots) + slots) % slots);
     rows.push(
       <Row
-        key={keys[index]}
-        item={item}
+        key={slot}
+        id={slotId(index)}
+        rowKey={keys[index] as string}
+        item={items[index] as T}
         renderItem={renderItem}
         position={index + 1}
         count={items.length}
@@ -271,14 +284,40 @@ function Rows<T>({ items, itemKey, renderItem, itemSize, label, scrollElement }:
       />,
     );
   }
+  const inOrder: string[] = [];
+  for (let index = first; index <= last; index += 1) inOrder.push(slotId(index));
   return (
-    <ul className="lazy-list" aria-label={label} ref={listRef} style={{ height: places.total }}>
+    <ul
+      className="lazy-list"
+      aria-label={label}
+      aria-owns={inOrder.length > 0 ? inOrder.join(' ') : undefined}
+      ref={listRef}
+      style={{ height: places.total }}
+    >
       {rows}
     </ul>
   );
 }
 
+/**
+ * For an element inside a row: whether its list still builds that row (the same item at the
+ * same key, in whichever slot). False once the row has left the window or the list, or the list
+ * has left the page.
+ */
+export function rowStillBuilt(element: Element): () => boolean {
+  const row = element.closest<HTMLElement>('.lazy-list-item');
+  const list = row?.parentElement;
+  const key = row?.dataset.rowKey;
+  return () =>
+    list?.isConnected === true &&
+    key !== undefined &&
+    [...list.children].some((child) => (child as HTMLElement).dataset.rowKey === key);
+}
+
 interface RowProps<T> {
+  id: string;
+  /** The item's key in the list, which the slot's row shows. */
+  rowKey: string;
   item: T;
   renderItem: (item: T) => ReactNode;
   /** From 1, as `aria-posinset` counts. */
@@ -288,12 +327,32 @@ interface RowProps<T> {
   height: number;
 }
 
-// Memoised: the render that brings a row in builds that row alone.
-const Row = memo(function Row<T>({ item, renderItem, position, count, top, height }: RowProps<T>) {
+// Memoised: the render that brings a row in renders that row alone.
+const Row = memo(function Row<T>({
+  id,
+  rowKey,
+  item,
+  renderItem,
+  position,
+  count,
+  top,
+  height,
+}: RowProps<T>) {
+  const ref = useRef<HTMLLIElement | null>(null);
+  // A slot given another row takes the focus from the control the row had: a press would
+  // otherwise act on a row it was not given for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the slot shows another row
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && ref.current?.contains(focused)) focused.blur();
+  }, [rowKey]);
   return (
     <li
+      ref={ref}
+      id={id}
       className="lazy-list-item"
-      style={{ top, height }}
+      style={{ transform: `translateY(${top}px)`, height }}
+      data-row-key={rowKey}
       aria-posinset={position}
       aria-setsize={count}
       data-index={position - 1}
