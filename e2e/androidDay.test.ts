@@ -18,13 +18,13 @@ import {
   WEB_VIEW_ORIGIN,
 } from '../test/simulatedPhone.ts';
 import { loopbackCertificate } from '../test/testCertificate.ts';
+import { DAY_MAP_SEARCH, TAB_JOBS } from './engineDay.ts';
 import { jpegSize, solidPhoto as photo } from './jpeg.ts';
 
 const START = '/service_management/api/start/';
 const COMPLETE = '/service_management/api/complete/';
 const SESSION_KEY = 'capacitor-storage_service_session';
 const JOB = { id: 101, number: 'SR-24-1001' };
-const JOB_ADDRESS = 'Flat 4B, Lakshmi Residency, 12th Main, Indiranagar, Bengaluru 560038';
 
 let standIn: StandIn;
 let browser: Browser;
@@ -277,21 +277,16 @@ describe('the Android app', { timeout: 120_000 }, () => {
     );
     expect(device.callsTo('TextZoom', 'getPreferred')).toHaveLength(2); // once per start
 
-    for (const [name, jobNumber] of [
-      ['Upcoming', 'SR-24-1007'],
-      ['Completed', 'SR-24-1005'],
-      ['Today', JOB.number],
-    ] as const) {
+    for (const [name, jobNumber] of TAB_JOBS) {
       await tab(page, name).click();
       await page.getByRole('tabpanel', { name }).getByText(jobNumber).first().waitFor();
     }
 
     const job = await openJob(page, 'Today', JOB.number);
     await job.getByRole('button', { name: 'Open navigation' }).click();
-    const mapSearch = `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(JOB_ADDRESS)}`;
-    await eventually(() => device.openedUrls).toEqual([mapSearch]);
+    await eventually(() => device.openedUrls).toEqual([DAY_MAP_SEARCH]);
     expect(device.callsTo('AppLauncher', 'canOpenUrl').map((call) => call.options)).toEqual([
-      { url: mapSearch },
+      { url: DAY_MAP_SEARCH },
     ]);
 
     // Start: a camera photo, two from the gallery, the position.

@@ -120,14 +120,30 @@ export function takeFaults(): string[] {
   return w.__wrenfoldFaults?.splice(0) ?? [];
 }
 
-/** Waits (bounded) until the phone shows `target`. */
-export async function until(phone: EnginePhone, target: Target, timeout = 15_000): Promise<void> {
-  await expect
-    .poll(() => phone.shows(target), { timeout, message: `shown: ${JSON.stringify(target)}` })
-    .toBe(true);
+/** Runs in the page: what it shows, in short: its dialogs, and the text of its top layer. */
+function shownNow(): string {
+  const dialogs = [...document.querySelectorAll('[role=dialog]')].map(
+    (dialog) => dialog.getAttribute('aria-label') ?? dialog.id,
+  );
+  const top = [...document.querySelectorAll('.page-stack-layer')].at(-1) ?? document.body;
+  const text = (top.textContent ?? '').replace(/\s+/g, ' ').slice(0, 300);
+  return `dialogs ${JSON.stringify(dialogs)}, text "${text}"`;
 }
 
-async function untilGone(phone: EnginePhone, target: Target): Promise<void> {
+/** Waits (bounded) until the phone shows `target`; a failure tells what it showed instead. */
+export async function until(phone: EnginePhone, target: Target, timeout = 15_000): Promise<void> {
+  try {
+    await expect
+      .poll(() => phone.shows(target), { timeout, message: `shown: ${JSON.stringify(target)}` })
+      .toBe(true);
+  } catch (error) {
+    const seen = await phone.run(shownNow, null).catch((reason: unknown) => String(reason));
+    if (error instanceof Error) error.message += ` (the page shows: ${seen})`;
+    throw error;
+  }
+}
+
+export async function untilGone(phone: EnginePhone, target: Target): Promise<void> {
   await expect
     .poll(() => phone.shows(target), {
       timeout: 15_000,
@@ -178,7 +194,85 @@ export async function makeDayPhotos(): Promise<DayPhotos> {
 }
 
 // The job of the day: today's, not yet started, and needing the customer's one-time password.
-const JOB = { id: 101, number: 'SR-24-1001' } as const;
+export const DAY_JOB = {
+  id: 101,
+  number: 'SR-24-1001',
+  address: 'Flat 4B, Lakshmi Residency, 12th Main, Indiranagar, Bengaluru 560038',
+} as const;
+const JOB = DAY_JOB;
+
+/** The map search that "Open navigation" opens for the day's job, with the build's default host. */
+export const DAY_MAP_SEARCH = `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(DAY_JOB.address)}`;
+
+/** A job that the stand-in lists under each tab, the day's own tab last. */
+export const TAB_JOBS = [
+  ['Upcoming', 'SR-24-1007'],
+  ['Completed', 'SR-24-1005'],
+  ['Today', DAY_JOB.number],
+] as const;
+
+/** Shows each tab in turn, waiting each time for one of its jobs. */
+export async function showTabs(phone: EnginePhone): Promise<void> {
+  for (const [name, jobNumber] of TAB_JOBS) {
+    await phone.click({ button: name });
+    await until(phone, { card: jobNumber });
+  }
+}
+
+/** Opens a job's page from its card on the tab shown. */
+export async function openJob(phone: EnginePhone, jobNumber: string): Promise<void> {
+  await until(phone, { card: jobNumber });
+  await phone.click({ card: jobNumber });
+  await until(phone, { heading: jobNumber });
+}
+
+/**
+ * Opens the viewer from the first thumbnail named `label`, waits for its photo at `width`
+ * pixels, and closes it by its close button, as on a phone without a back button.
+ */
+export async function viewPhoto(phone: EnginePhone, label: string, width: number): Promise<void> {
+  await phone.click({ button: label });
+  await until(phone, { dialog: label });
+  await expect
+    .poll(
+      () =>
+        phone.run(() => {
+          const image = document.querySelector<HTMLImageElement>('.image-viewer img');
+          return image?.complete ? image.naturalWidth : 0;
+        }, null),
+      { timeout: 15_000, message: `the viewer's photo: ${label}` },
+    )
+    .toBe(width);
+  await phone.click({ button: 'Close', within: label });
+  await untilGone(phone, { dialog: label });
+}
+
+/** Waits until the job page shows `count` photos, each loaded. */
+export async function untilPhotosShown(phone: EnginePhone, count: number): Promise<void> {
+  const loaded = () =>
+    phone.run(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('.remote-image-photo')].filter(
+          (image) => image.complete && image.naturalWidth > 0,
+        ).length,
+      null,
+    );
+  await expect.poll(loaded, { timeout: 15_000, message: 'photos shown' }).toBe(count);
+}
+
+/** Adds a part in the finish sheet's part dialog. */
+export async function addPart(
+  phone: EnginePhone,
+  part: { name: string; quantity: string; rate: string },
+): Promise<void> {
+  await phone.click({ button: 'Add part', within: 'Finish job' });
+  await until(phone, { dialog: 'Add part' });
+  await phone.fill({ field: 'Part name', within: 'Add part' }, part.name);
+  await phone.fill({ field: 'Quantity', within: 'Add part' }, part.quantity);
+  await phone.fill({ field: 'Rate', within: 'Add part' }, part.rate);
+  await phone.click({ button: 'Add', within: 'Add part' });
+  await untilGone(phone, { dialog: 'Add part' });
+}
 const START = `/service_management/api/start/${JOB.id}`;
 const COMPLETE = `/service_management/api/complete/${JOB.id}`;
 
@@ -217,9 +311,7 @@ export async function playDay(
     .toBeGreaterThanOrEqual(listsBefore + 2);
   expect(apiRequests(standIn, loginPath)).toHaveLength(1);
 
-  await until(phone, { card: JOB.number });
-  await phone.click({ card: JOB.number });
-  await until(phone, { heading: JOB.number });
+  await openJob(phone, JOB.number);
 
   // Started with a note and two photos from the gallery.
   await phone.click({ button: 'Start Job' });
@@ -242,29 +334,8 @@ export async function playDay(
 
   // The page shows the photos the stand-in now keeps; one opens full screen and closes again.
   await until(phone, { button: 'Before photo' });
-  await expect
-    .poll(() =>
-      phone.run(
-        () =>
-          [...document.querySelectorAll<HTMLImageElement>('.remote-image-photo')].filter(
-            (image) => image.complete && image.naturalWidth > 0,
-          ).length,
-        null,
-      ),
-    )
-    .toBe(2);
-  await phone.click({ button: 'Before photo' });
-  await until(phone, { dialog: 'Before photo' });
-  await expect
-    .poll(() =>
-      phone.run(() => {
-        const image = document.querySelector<HTMLImageElement>('.image-viewer img');
-        return image?.complete ? image.naturalWidth : 0;
-      }, null),
-    )
-    .toBe(1600);
-  await phone.click({ button: 'Close', within: 'Before photo' });
-  await untilGone(phone, { dialog: 'Before photo' });
+  await untilPhotosShown(phone, 2);
+  await viewPhoto(phone, 'Before photo', 1600);
 
   // Finished with work notes, one part and the customer's one-time password. The snack bar lies
   // over the page's bottom bar until it goes.
@@ -272,13 +343,7 @@ export async function playDay(
   await phone.click({ button: 'Finish Job' });
   await until(phone, { dialog: 'Finish job' });
   await phone.fill({ field: 'Work notes', within: 'Finish job' }, 'Cleaned the coil');
-  await phone.click({ button: 'Add part', within: 'Finish job' });
-  await until(phone, { dialog: 'Add part' });
-  await phone.fill({ field: 'Part name', within: 'Add part' }, 'Filter');
-  await phone.fill({ field: 'Quantity', within: 'Add part' }, '2');
-  await phone.fill({ field: 'Rate', within: 'Add part' }, '150');
-  await phone.click({ button: 'Add', within: 'Add part' });
-  await untilGone(phone, { dialog: 'Add part' });
+  await addPart(phone, { name: 'Filter', quantity: '2', rate: '150' });
   await untilText(phone, 'Filter x2.0 @ 150.0');
   const otp = standIn.otpFor(JOB.id) ?? '';
   expect(otp).not.toBe('');
