@@ -143,7 +143,7 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     ]);
     // Only the app's own copies go, and every one of them.
     await eventually(() => [...device.files.keys()]).toEqual([]);
-    expect(device.locationStatus).toBe('granted');
+    expect(device.location.permission).toBe('granted');
 
     // Finish: notes, a part, the customer's OTP, a library photo and a camera photo.
     await day.untilText(page, 'Job started successfully.', false);

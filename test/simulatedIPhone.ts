@@ -7,6 +7,7 @@
 // the injected script right after <head> (before the page policy's meta tag) and carries the
 // bridge: the page posts each message there by fetch and gets the native side's reply as the
 // answer. Paths below are under node_modules; "line N" cites the answer's source.
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, normalize } from 'node:path';
@@ -20,9 +21,11 @@ import {
   mimeType,
   type NativeCall,
   type Options,
+  positionAnswer,
   processed,
   type RecordedCall,
   resolvedPath,
+  type SimulatedLocation,
 } from './simulatedPhone.ts';
 
 const BRIDGE_PATH = '/_simulated_bridge';
@@ -61,6 +64,21 @@ const DIRECTORIES: Record<string, string> = {
 // CAPPluginCall.swift, unimplemented(): the reject of a method iOS does not have.
 const UNIMPLEMENTED: Answer = { error: { message: 'not implemented', code: 'UNIMPLEMENTED' } };
 
+// @capacitor/text-zoom, TextZoom.swift (line 5): the body text's size at the standard setting.
+const BASE_FONT_SIZE = 17;
+
+/** The URL schemes the app may ask `canOpenURL` about: LSApplicationQueriesSchemes in Info.plist. */
+function queriedSchemes(): string[] {
+  const plist = readFileSync(join(repoRoot, 'ios/App/App/Info.plist'), 'utf8');
+  const list = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist);
+  return [...(list?.[1] ?? '').matchAll(/<string>([^<]*)<\/string>/g)].map(([, scheme]) =>
+    String(scheme).toLowerCase(),
+  );
+}
+
+// The schemes the phone's own apps take: Safari the web's, Maps its own.
+const HANDLED_SCHEMES = ['http', 'https', 'maps'];
+
 export class SimulatedIPhone {
   /** The device's files by absolute path. */
   readonly files = new Map<string, Uint8Array>();
@@ -74,10 +92,26 @@ export class SimulatedIPhone {
   readonly secureItems = new Map<string, string>();
   /** The preferences plugin's UserDefaults ("CapacitorStorage." group), by key. */
   readonly preferences = new Map<string, string>();
-  /** The position the next request gets; the technician allows the app's location prompt. */
-  position = { latitude: 12.9715987, longitude: 77.5945627 };
-  /** Core Location's authorisation: not asked yet, then what the prompt was answered. */
-  locationStatus: 'prompt' | 'granted' | 'denied' = 'prompt';
+  /**
+   * When set, every Keychain read fails as on a phone locked with the item readable only while
+   * unlocked (errSecInteractionNotAllowed); the items stay.
+   */
+  keychainLocked = false;
+  /** Addresses handed to another app through AppLauncher.openUrl. */
+  readonly openedUrls: string[] = [];
+  /**
+   * Core Location: its authorisation (not asked yet, then what the prompt was answered), what
+   * the technician answers the prompt, and the fix the next request gets ('never' indoors).
+   */
+  readonly location: SimulatedLocation = freshLocation();
+  /** What the technician answers the camera's and the photo library's access prompts. */
+  cameraAccess: 'allow' | 'deny' = 'allow';
+  photosAccess: 'allow' | 'deny' = 'allow';
+  /**
+   * Settings > Accessibility > Larger Text: the body text's point size (17 at the standard
+   * setting, 34 for twice that), from which the text zoom plugin answers.
+   */
+  bodyPointSize = BASE_FONT_SIZE;
   /** The web view's own origin, where the app is served. */
   readonly origin: string;
   readonly headers: PluginHeader[] = iosPluginHeaders();
@@ -91,12 +125,11 @@ export class SimulatedIPhone {
     port: number,
     private readonly _appDir: string,
     private readonly _injected: string,
-    /** Settings > Accessibility > Larger Text, as UIFontMetrics scales 17 pt body text. */
-    readonly preferredFontScale: number,
   ) {
     this.origin = `http://localhost:${port}`;
     this._plugins = {
       App: this._appPlugin(),
+      AppLauncher: this._appLauncherPlugin(),
       Camera: this._cameraPlugin(),
       Console: this._consolePlugin(),
       Geolocation: this._geolocationPlugin(),
@@ -109,7 +142,7 @@ export class SimulatedIPhone {
   }
 
   /** A phone with the app installed: its web view's server listening, the app not started. */
-  static async install(options: { appDir: string; fontScale?: number }): Promise<SimulatedIPhone> {
+  static async install(options: { appDir: string }): Promise<SimulatedIPhone> {
     let phone: SimulatedIPhone | null = null;
     const server = createServer((request, response) => {
       phone?._serve(request, response).catch(() => response.destroy());
@@ -123,7 +156,6 @@ export class SimulatedIPhone {
       port,
       options.appDir,
       await injectedScript(origin, iosPluginHeaders()),
-      options.fontScale ?? 1,
     );
     return phone;
   }
@@ -131,6 +163,24 @@ export class SimulatedIPhone {
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise((resolve) => this._server.close(resolve));
+  }
+
+  /**
+   * The phone as the app finds it when installed afresh: no files, nothing stored, nothing
+   * asked or answered yet, the settings at their defaults.
+   */
+  erase(): void {
+    for (const list of [this.calls, this.unknownCalls, this.pageErrors, this.openedUrls])
+      list.length = 0;
+    for (const store of [this.files, this.secureItems, this.preferences]) store.clear();
+    this._cameraShots.length = 0;
+    this._libraryPicks.length = 0;
+    this._imageCounter = 0;
+    Object.assign(this.location, freshLocation());
+    this.keychainLocked = false;
+    this.cameraAccess = 'allow';
+    this.photosAccess = 'allow';
+    this.bodyPointSize = BASE_FONT_SIZE;
   }
 
   /** The next camera shot: the photo taken, or backing out of the camera. */
@@ -253,12 +303,18 @@ export class SimulatedIPhone {
 
   /**
    * @capacitor/camera, ios/Sources/CameraPlugin/CameraPlugin.swift: getPhoto (lines 235-257) and
-   * pickImages (lines 269-...). The library's photos are no files of the app: the picker hands
+   * pickImages (lines 269-276). The library's photos are no files of the app: the picker hands
    * their data, and the plugin writes its JPEG into the temporary folder (saveTemporaryImage,
    * lines 607-615: photo-<n>.jpg), answered with the local server's address (portablePath).
    */
   private _cameraPlugin(): Record<string, Method> {
-    const cancelled = { error: { message: 'User cancelled photos app' } }; // lines 315-342
+    // The camera's or the picker's cancel (imagePickerControllerDidCancel, line 315; an empty
+    // choice in picker(_:didFinishPicking:), line 342).
+    const cancelled = { error: { message: 'User cancelled photos app' } };
+    // showCamera, lines 513-526, and showPhotos, lines 532-548: access refused now or before.
+    const refused = (what: 'camera' | 'photos') => ({
+      error: { message: `User denied access to ${what}` },
+    });
     const save = async (bytes: Uint8Array, options: Options): Promise<Options> => {
       let path: string;
       do {
@@ -275,8 +331,10 @@ export class SimulatedIPhone {
     };
     return {
       getPhoto: async (options) => {
-        const pick =
-          options.source === 'CAMERA' ? this._cameraShots.shift() : this._libraryPicks.shift();
+        const camera = options.source === 'CAMERA';
+        if (camera ? this.cameraAccess === 'deny' : this.photosAccess === 'deny')
+          return refused(camera ? 'camera' : 'photos');
+        const pick = camera ? this._cameraShots.shift() : this._libraryPicks.shift();
         const next = pick === 'cancel' ? undefined : pick instanceof Uint8Array ? pick : pick?.[0];
         if (next === undefined) return cancelled;
         // returnProcessedImage, lines 420-427.
@@ -284,6 +342,7 @@ export class SimulatedIPhone {
       },
       // returnImages, lines 444-469.
       pickImages: async (options) => {
+        if (this.photosAccess === 'deny') return refused('photos');
         const pick = this._libraryPicks.shift();
         if (pick === undefined || pick === 'cancel' || pick.length === 0) return cancelled;
         const photos: Options[] = [];
@@ -295,42 +354,39 @@ export class SimulatedIPhone {
 
   /**
    * @capacitor/geolocation, ios/Sources/GeolocationPlugin/GeolocationPlugin.swift: the
-   * permission states of checkPermissions (lines 90-104), the position as
-   * IONGLOCPositionModel+JSONTransformer.swift makes it (lines 5-27).
+   * permission states of checkPermissions (lines 90-104), the errors of GeolocationError.swift
+   * (codes at lines 21-35, messages at lines 37-46).
    */
   private _geolocationPlugin(): Record<string, Method> {
+    const location = this.location;
+    // checkIfLocationServicesAreEnabled, lines 189-196.
+    const servicesOff = {
+      error: { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' },
+    };
     const states = () => ({
-      data: { location: this.locationStatus, coarseLocation: this.locationStatus },
+      data: { location: location.permission, coarseLocation: location.permission },
     });
+    // Core Location asks once; its answer stands ("denied" from then on, lines 93-97).
     const ask = () => {
-      if (this.locationStatus === 'prompt') this.locationStatus = 'granted';
+      if (location.permission === 'prompt')
+        location.permission = location.prompt === 'allow' ? 'granted' : 'denied';
     };
     return {
-      checkPermissions: states,
+      checkPermissions: () => (location.servicesOn ? states() : servicesOff),
+      // requestPermissions, lines 106-115: the prompt's answer through onLocationPermissionGranted
+      // or onLocationPermissionNotGranted (lines 198-225).
       requestPermissions: () => {
+        if (!location.servicesOn) return servicesOff;
         ask();
         return states();
       },
+      // handleLocationRequest, lines 227-249: not yet asked, the prompt shows first; the fix as
+      // IONGLOCPositionModel+JSONTransformer.swift makes it (lines 12-27), with the altitude's
+      // accuracy besides.
       getCurrentPosition: () => {
+        if (!location.servicesOn) return servicesOff;
         ask();
-        return {
-          data: {
-            timestamp: Date.now(),
-            coords: {
-              altitude: 920,
-              heading: null,
-              magneticHeading: null,
-              trueHeading: null,
-              headingAccuracy: null,
-              course: null,
-              accuracy: 8,
-              latitude: this.position.latitude,
-              longitude: this.position.longitude,
-              speed: 0,
-              altitudeAccuracy: 4,
-            },
-          },
-        };
+        return positionAnswer(location, { altitudeAccuracy: 4 });
       },
     };
   }
@@ -359,6 +415,42 @@ export class SimulatedIPhone {
       getState: () => ({ data: { isActive: true } }),
       getLaunchUrl: () => ({}),
       getAppLanguage: () => ({ data: { value: 'en' } }),
+    };
+  }
+
+  /** @capacitor/app-launcher, ios/Sources/AppLauncherPlugin/AppLauncherPlugin.swift */
+  private _appLauncherPlugin(): Record<string, Method> {
+    const queried = queriedSchemes();
+    // The address as URL(string:) reads it (lines 19-22, 39-42), or null: Foundation's parser
+    // stands here as WHATWG's, which refuses much the same (no scheme, a bad host).
+    const address = (options: Options): URL | null => {
+      try {
+        return new URL(String(options.url));
+      } catch {
+        return null;
+      }
+    };
+    const schemeOf = (url: URL) => url.protocol.slice(0, -1);
+    return {
+      // canOpenUrl, lines 13-31: UIApplication.canOpenURL, which answers true only for a scheme
+      // that Info.plist lists and that an app on the phone takes.
+      canOpenUrl: (options) => {
+        if (typeof options.url !== 'string') return { error: { message: 'Must supply a URL' } };
+        const url = address(options);
+        if (url === null) return { error: { message: 'Invalid URL' } };
+        const scheme = schemeOf(url);
+        return { data: { value: queried.includes(scheme) && HANDLED_SCHEMES.includes(scheme) } };
+      },
+      // openUrl, lines 33-51: UIApplication.open, "completed" whether an app took the address;
+      // opening needs no listed scheme.
+      openUrl: (options) => {
+        if (typeof options.url !== 'string') return { error: { message: 'Must supply a URL' } };
+        const url = address(options);
+        if (url === null) return { error: { message: 'Invalid URL' } };
+        const completed = HANDLED_SCHEMES.includes(schemeOf(url));
+        if (completed) this.openedUrls.push(options.url);
+        return { data: { completed } };
+      },
     };
   }
 
@@ -450,8 +542,9 @@ export class SimulatedIPhone {
   /** @aparajita/capacitor-secure-storage, ios/Sources/SecureStoragePlugin/Plugin.swift */
   private _secureStoragePlugin(): Record<string, Method> {
     const items = this.secureItems;
-    // KeychainError.swift: missingKey, rejected with its message and the kind as the code.
-    const missingKey = { error: { message: 'Empty key', code: 'missingKey' } };
+    // KeychainError.swift: missingKey (line 18), rejected with its message and the kind as the
+    // code (rejectCall, lines 50-52).
+    const missingKey = { error: { message: 'Missing or empty key param', code: 'missingKey' } };
     const key = (options: Options) =>
       typeof options.prefixedKey === 'string' && options.prefixedKey !== ''
         ? options.prefixedKey
@@ -465,11 +558,13 @@ export class SimulatedIPhone {
         items.set(prefixed, String(options.data));
         return {};
       },
-      // internalGetItem, lines 44-53: nil (null) for nothing stored.
+      // internalGetItem, lines 44-53: nil (null) for nothing stored. A Keychain that fails the
+      // read answers nil too, never an error: getData (lines 180-182) takes KeychainSwift's get,
+      // which returns nil for any status but success.
       internalGetItem: (options) => {
         const prefixed = key(options);
         if (prefixed === null) return missingKey;
-        return { data: { data: items.get(prefixed) ?? null } };
+        return { data: { data: this.keychainLocked ? null : (items.get(prefixed) ?? null) } };
       },
       // internalRemoveItem, lines 55-64: whether there was one.
       internalRemoveItem: (options) => {
@@ -490,10 +585,22 @@ export class SimulatedIPhone {
     };
   }
 
-  /** @capacitor/text-zoom, ios/Sources/TextZoomPlugin: getPreferred (TextZoomPlugin.swift, 13-17). */
+  /**
+   * @capacitor/text-zoom, ios/Sources/TextZoomPlugin: getPreferred (TextZoomPlugin.swift, lines
+   * 13-17), the body text's point size over 17 (TextZoom.swift, lines 7-9).
+   */
   private _textZoomPlugin(): Record<string, Method> {
-    return { getPreferred: () => ({ data: { value: this.preferredFontScale } }) };
+    return { getPreferred: () => ({ data: { value: this.bodyPointSize / BASE_FONT_SIZE } }) };
   }
+}
+
+function freshLocation(): SimulatedLocation {
+  return {
+    servicesOn: true,
+    permission: 'prompt',
+    prompt: 'allow',
+    position: { latitude: 12.9715987, longitude: 77.5945627 },
+  };
 }
 
 /**

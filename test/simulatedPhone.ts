@@ -645,32 +645,7 @@ export class SimulatedAndroidPhone {
       // handlePermissionResult (lines 113-150); the result of getJSObjectForLocation (252-270).
       getCurrentPosition: () => {
         if (location.permission !== 'granted') ask();
-        if (location.permission !== 'granted') {
-          return {
-            error: {
-              code: 'OS-PLUG-GLOC-0003',
-              message: 'Location permission request was denied.',
-            },
-          };
-        }
-        if (location.position === 'never') return 'never';
-        return {
-          data: {
-            timestamp: Date.now(),
-            coords: {
-              latitude: location.position.latitude,
-              longitude: location.position.longitude,
-              accuracy: 8,
-              altitude: 920,
-              speed: 0,
-              heading: null,
-              magneticHeading: null,
-              trueHeading: null,
-              headingAccuracy: null,
-              course: null,
-            },
-          },
-        };
+        return positionAnswer(location);
       },
     };
   }
@@ -767,6 +742,39 @@ export class SimulatedAndroidPhone {
       getPreferred: () => ({ data: { value: this.fontScale } }),
     };
   }
+}
+
+/**
+ * Geolocation's answer to getCurrentPosition once the prompt, if any, is answered: the refusal
+ * both platforms give (GeolocationErrors.kt, lines 22-25; GeolocationError.swift, lines 24 and
+ * 40), no answer while no fix comes, or the fix with the coordinates both give (Android's
+ * getJSObjectForLocation, GeolocationPlugin.kt lines 252-270) and `more` of the platform's own.
+ */
+export function positionAnswer(location: SimulatedLocation, more: Options = {}): Answer {
+  if (location.permission !== 'granted') {
+    return {
+      error: { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
+    };
+  }
+  if (location.position === 'never') return 'never';
+  return {
+    data: {
+      timestamp: Date.now(),
+      coords: {
+        latitude: location.position.latitude,
+        longitude: location.position.longitude,
+        accuracy: 8,
+        altitude: 920,
+        speed: 0,
+        heading: null,
+        magneticHeading: null,
+        trueHeading: null,
+        headingAccuracy: null,
+        course: null,
+        ...more,
+      },
+    },
+  };
 }
 
 type WithFile = (method: string, options: Options, then: (path: string) => Answer) => Answer;
