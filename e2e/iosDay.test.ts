@@ -17,7 +17,7 @@ import { jpegSize, solidPhoto } from './jpeg.ts';
 import { webKitPhone } from './webKitPhone.ts';
 
 const SESSION_KEY = 'capacitor-storage_service_session';
-const JOB = { id: 101, number: 'SR-24-1001' };
+const JOB = day.DAY_JOB;
 const START = '/service_management/api/start/';
 const COMPLETE = '/service_management/api/complete/';
 
@@ -57,18 +57,56 @@ afterAll(async () => {
   if (appDir) await rm(appDir, { recursive: true, force: true });
 });
 
-// Nothing the page reported or logged as an error, and no call the native side does not have.
-afterEach(() => {
+// The uncaught errors and policy refusals of the pages shown, each taken before the next load.
+const faults: string[] = [];
+let shown: day.EnginePhone | null = null;
+
+// Nothing the page reported, logged as an error, left uncaught or had refused by its policy, and
+// no call the native side does not have.
+afterEach(async () => {
+  if (shown !== null) faults.push(...(await shown.faults()));
+  shown = null;
+  expect(faults.splice(0)).toEqual([]);
   expect(device.pageErrors.splice(0)).toEqual([]);
   expect(device.unknownCalls.splice(0)).toEqual([]);
 });
 
-/** The app started afresh on the phone, the stand-in's records cleared. */
-async function launch(): Promise<day.EnginePhone> {
+// Files of the app's own that are no photo copies of the picker: none of them may go.
+const OTHER_FILES = [`${iosFolders.caches}/thumbnails.db`, `${iosFolders.documents}/handbook.pdf`];
+
+/**
+ * The app started on a phone just set up (`setUp` may change its settings first), the
+ * stand-in's records cleared.
+ */
+async function launch(setUp: () => void = () => {}): Promise<day.EnginePhone> {
   standIn.reset();
-  const page = webKitPhone(webkit, (phone) => phone.run(day.watchFaults, null));
+  device.erase();
+  for (const path of OTHER_FILES) device.files.set(path, new TextEncoder().encode(path));
+  setUp();
+  const phone = webKitPhone(webkit, (loaded) => loaded.run(day.watchFaults, null));
+  const page: day.EnginePhone = {
+    ...phone,
+    async reload() {
+      faults.push(...(await phone.faults()));
+      await phone.reload();
+    },
+  };
+  shown = page;
   await page.open(device.origin);
   return page;
+}
+
+async function signIn(page: day.EnginePhone): Promise<void> {
+  await day.until(page, { button: 'Sign in' });
+  await page.fill({ field: 'Email address' }, standIn.demoLogin.email);
+  await page.fill({ field: 'Password' }, standIn.demoLogin.password);
+  await page.click({ button: 'Sign in' });
+  await day.until(page, { button: 'Log out' });
+}
+
+/** The bytes of the photo copies that the camera plugin wrote, in the order of their names. */
+function copies(): Buffer[] {
+  return device.filesIn(iosFolders.tmp).map((path) => Buffer.from(device.files.get(path) ?? []));
 }
 
 function eventually<T>(read: () => T | Promise<T>) {
@@ -76,8 +114,11 @@ function eventually<T>(read: () => T | Promise<T>) {
 }
 
 describe('the iOS app', { timeout: 120_000 }, () => {
-  test("a technician's day: sign-in, a reload, a job started with photos and the position, logout", async () => {
-    const page = await launch();
+  test("a technician's day, from the first sign-in to the logout", async () => {
+    // Larger Text at twice the standard body size.
+    const page = await launch(() => {
+      device.bodyPointSize = 34;
+    });
     await eventually(() => page.shows({ button: 'Sign in' })).toBe(true);
     const seen = await page.run(() => {
       const cap = (window as unknown as { Capacitor: Record<string, unknown> }).Capacitor as {
@@ -96,24 +137,29 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     const typed = () => [...document.querySelectorAll('input')].map((input) => input.value);
     expect(await page.run(typed, null)).toEqual(['', '']);
 
-    await page.fill({ field: 'Email address' }, standIn.demoLogin.email);
-    await page.fill({ field: 'Password' }, standIn.demoLogin.password);
-    await page.click({ button: 'Sign in' });
-    await eventually(() => page.shows({ button: 'Log out' })).toBe(true);
+    await signIn(page);
     expect(apiRequests(standIn, loginPath)).toHaveLength(1);
     expect(apiRequests(standIn, loginPath)[0]?.headers.origin).toBe(device.origin);
     expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
 
-    // Uncaught errors and policy refusals, watched in each page from just after its load.
-    const faults = await page.faults();
     await page.reload();
     await eventually(() => page.shows({ button: 'Log out' })).toBe(true);
     expect(apiRequests(standIn, loginPath)).toHaveLength(1);
 
+    // The system's text size at 200%: the root font, which every size follows, read once a start.
+    const rootFont = () => getComputedStyle(document.documentElement).fontSize;
+    expect(await page.run(rootFont, null)).toBe('32px');
+    expect(device.callsTo('TextZoom', 'getPreferred')).toHaveLength(2);
+
+    await day.showTabs(page);
+    await day.openJob(page, JOB.number);
+    await page.click({ button: 'Open navigation' });
+    await eventually(() => device.openedUrls).toEqual([day.DAY_MAP_SEARCH]);
+    expect(device.callsTo('AppLauncher', 'canOpenUrl').map((call) => call.options)).toEqual([
+      { url: day.DAY_MAP_SEARCH },
+    ]);
+
     // Start the job: a camera photo, two from the photo library, the position.
-    await day.until(page, { card: JOB.number });
-    await page.click({ card: JOB.number });
-    await day.until(page, { heading: JOB.number });
     await page.click({ button: 'Start Job' });
     await day.until(page, { dialog: 'Start job' });
     await page.fill({ field: 'Optional note', within: 'Start job' }, 'On site at 9:40');
@@ -123,9 +169,8 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     device.nextLibraryPick([await solidPhoto(4000, 3000, 1), await solidPhoto(1200, 1600, 2)]);
     await page.click({ button: 'Gallery', within: 'Start job' });
     await day.untilText(page, '3 image(s) selected');
-    const copies = device.filesIn(iosFolders.tmp);
-    expect(copies).toHaveLength(3);
-    const beforeBytes = copies.map((path) => Buffer.from(device.files.get(path) ?? []));
+    const beforeBytes = copies();
+    expect(beforeBytes).toHaveLength(3);
     await page.click({ button: 'Start Job', within: 'Start job' });
     await day.untilText(page, 'Job started successfully.');
     const started = await formOf(`${START}${JOB.id}`);
@@ -142,7 +187,7 @@ describe('the iOS app', { timeout: 120_000 }, () => {
       { width: 1200, height: 1600 },
     ]);
     // Only the app's own copies go, and every one of them.
-    await eventually(() => [...device.files.keys()]).toEqual([]);
+    await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
     expect(device.location.permission).toBe('granted');
 
     // Finish: notes, a part, the customer's OTP, a library photo and a camera photo.
@@ -150,12 +195,7 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     await page.click({ button: 'Finish Job' });
     await day.until(page, { dialog: 'Finish job' });
     await page.fill({ field: 'Work notes', within: 'Finish job' }, 'Cleaned the filters');
-    await page.click({ button: 'Add part', within: 'Finish job' });
-    await day.until(page, { dialog: 'Add part' });
-    await page.fill({ field: 'Part name', within: 'Add part' }, 'Capacitor 35uF');
-    await page.fill({ field: 'Quantity', within: 'Add part' }, '1');
-    await page.fill({ field: 'Rate', within: 'Add part' }, '450');
-    await page.click({ button: 'Add', within: 'Add part' });
+    await day.addPart(page, { name: 'Capacitor 35uF', quantity: '1', rate: '450' });
     await day.untilText(page, 'Capacitor 35uF x1.0 @ 450.0');
     const otp = standIn.otpFor(JOB.id) ?? '';
     await page.fill({ field: 'Customer OTP', within: 'Finish job' }, otp);
@@ -166,9 +206,7 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     device.nextCameraShot(await solidPhoto(1000, 1000, 5));
     await page.click({ button: 'Camera', within: 'Finish job' });
     await eventually(picked).toBe(2);
-    const afterBytes = device
-      .filesIn(iosFolders.tmp)
-      .map((path) => Buffer.from(device.files.get(path) ?? []));
+    const afterBytes = copies();
     await page.click({ button: 'Finish Job', within: 'Finish job' });
     await day.untilText(page, 'Job completed successfully.');
     const finished = await formOf(`${COMPLETE}${JOB.id}`);
@@ -184,14 +222,17 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     ]);
     expect(finished.files.map((file) => Buffer.from(file.bytes))).toEqual(afterBytes);
     expect(standIn.job(JOB.id)?.status).toBe('completed');
-    await eventually(() => [...device.files.keys()]).toEqual([]);
+    await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
 
+    // The viewer, closed by its close button (an iPhone has no back button), then the job page.
+    await day.untilPhotosShown(page, 5);
+    await day.viewPhoto(page, 'Before photo', 1600);
+    expect(await page.shows({ heading: JOB.number })).toBe(true);
     await page.click({ button: 'Back' });
     await day.until(page, { button: 'Log out' });
+    expect(await page.shows({ heading: JOB.number })).toBe(false);
     await page.click({ button: 'Log out' });
     await eventually(() => page.shows({ button: 'Sign in' })).toBe(true);
     await eventually(() => [...device.secureItems.keys()]).toEqual([]);
-    faults.push(...(await page.faults()));
-    expect(faults).toEqual([]);
   });
 });
