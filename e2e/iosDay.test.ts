@@ -104,6 +104,16 @@ async function signIn(page: day.EnginePhone): Promise<void> {
   await day.until(page, { button: 'Log out' });
 }
 
+/** Signed in on a phone just set up, with job SR-24-1002's start sheet open. */
+async function startSheetOfJob102(setUp?: () => void): Promise<day.EnginePhone> {
+  const page = await launch(setUp);
+  await signIn(page);
+  await day.openJob(page, 'SR-24-1002');
+  await page.click({ button: 'Start Job' });
+  await day.until(page, { dialog: 'Start job' });
+  return page;
+}
+
 /** The bytes of the photo copies that the camera plugin wrote, in the order of their names. */
 function copies(): Buffer[] {
   return device.filesIn(iosFolders.tmp).map((path) => Buffer.from(device.files.get(path) ?? []));
@@ -234,5 +244,26 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     await page.click({ button: 'Log out' });
     await eventually(() => page.shows({ button: 'Sign in' })).toBe(true);
     await eventually(() => [...device.secureItems.keys()]).toEqual([]);
+  });
+
+  test('a picked photo whose file vanished before the send is passed over; the others go', async () => {
+    const page = await startSheetOfJob102();
+    device.nextLibraryPick([
+      await solidPhoto(800, 600, 6),
+      await solidPhoto(600, 800, 7),
+      await solidPhoto(900, 900, 8),
+    ]);
+    await page.click({ button: 'Gallery', within: 'Start job' });
+    await day.untilText(page, '3 image(s) selected');
+    const [first, second, third] = device.filesIn(iosFolders.tmp);
+    const kept = [first, third].map((path) => Buffer.from(device.files.get(path ?? '') ?? []));
+    // The system emptied the temporary folder of one of them meanwhile.
+    device.files.delete(second ?? '');
+    await page.click({ button: 'Start Job', within: 'Start job' });
+    await day.untilText(page, 'Job started successfully.');
+    const form = await formOf(`${START}102`);
+    expect(form.files.map((file) => Buffer.from(file.bytes))).toEqual(kept);
+    expect(form.files.map((file) => file.fileName)).toEqual(['photo-1.jpg', 'photo-3.jpg']);
+    await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
   });
 });
