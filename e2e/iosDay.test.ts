@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { buildForPhones } from '../scripts/capSync.ts';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
+import { POSITION_TIME_LIMIT_MS } from '../src/screens/currentPosition.ts';
 import { apiRequests, loginPath } from '../test/appRun.ts';
 import { parseForm } from '../test/forms.ts';
 import { iosPluginHeaders } from '../test/iosPluginHeaders.ts';
@@ -119,9 +120,15 @@ function copies(): Buffer[] {
   return device.filesIn(iosFolders.tmp).map((path) => Buffer.from(device.files.get(path) ?? []));
 }
 
-function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 15_000 });
+function eventually<T>(read: () => T | Promise<T>, timeout = 15_000) {
+  return expect.poll(read, { timeout });
 }
+
+const NO_POSITION = [
+  ['note', ''],
+  ['latitude', ''],
+  ['longitude', ''],
+];
 
 describe('the iOS app', { timeout: 120_000 }, () => {
   test("a technician's day, from the first sign-in to the logout", async () => {
@@ -265,5 +272,105 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     expect(form.files.map((file) => Buffer.from(file.bytes))).toEqual(kept);
     expect(form.files.map((file) => file.fileName)).toEqual(['photo-1.jpg', 'photo-3.jpg']);
     await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
+  });
+
+  test('the position refused at the prompt: the start goes without one, and is not asked again', async () => {
+    const page = await startSheetOfJob102(() => {
+      device.location.prompt = 'deny';
+    });
+    await page.click({ button: 'Start Job', within: 'Start job' });
+    await day.untilText(page, 'Job started successfully.');
+    expect((await formOf(`${START}102`)).fields).toEqual(NO_POSITION);
+    expect(device.location.permission).toBe('denied');
+    expect(device.callsTo('Geolocation', 'requestPermissions')).toHaveLength(1);
+    expect(device.callsTo('Geolocation', 'getCurrentPosition')).toEqual([]);
+
+    // Core Location does not ask twice: the finish goes without a prompt and without a position.
+    await day.untilText(page, 'Job started successfully.', false);
+    await page.click({ button: 'Finish Job' });
+    await day.until(page, { dialog: 'Finish job' });
+    await page.fill({ field: 'Work notes', within: 'Finish job' }, 'Replaced the fuse');
+    await page.click({ button: 'Finish Job', within: 'Finish job' });
+    await day.untilText(page, 'Job completed successfully.');
+    const finished = (await formOf(`${COMPLETE}102`)).fields;
+    expect(finished.filter(([name]) => name === 'latitude' || name === 'longitude')).toEqual([
+      ['latitude', ''],
+      ['longitude', ''],
+    ]);
+    expect(device.callsTo('Geolocation', 'requestPermissions')).toHaveLength(1);
+  });
+
+  test('a position that never comes: the start waits out its limit, then goes without one', async () => {
+    const page = await startSheetOfJob102(() => {
+      device.location.permission = 'granted';
+      device.location.position = 'never';
+    });
+    await page.click({ button: 'Start Job', within: 'Start job' });
+    await eventually(() => device.callsTo('Geolocation', 'getCurrentPosition').length).toBe(1);
+    expect(apiRequests(standIn, START)).toEqual([]);
+    // The limit is the app's own, in real time: WebKit's clock cannot be driven from here.
+    await eventually(
+      () => apiRequests(standIn, START).length,
+      POSITION_TIME_LIMIT_MS + 15_000,
+    ).toBe(1);
+    expect((await formOf(`${START}102`)).fields).toEqual(NO_POSITION);
+    await day.untilText(page, 'Job started successfully.');
+  });
+
+  test('a camera backed out of or refused, and a photo library refused, add nothing', async () => {
+    const page = await startSheetOfJob102();
+    // Backing out of the camera adds nothing and says nothing.
+    device.nextCameraShot('cancel');
+    await page.click({ button: 'Camera', within: 'Start job' });
+    await eventually(() => device.callsTo('Camera', 'getPhoto').length).toBe(1);
+    device.nextLibraryPick([await solidPhoto(800, 600, 9)]);
+    await page.click({ button: 'Gallery', within: 'Start job' });
+    await day.untilText(page, '1 image(s) selected');
+    expect(await page.run(() => document.querySelectorAll('.snack-bar').length, null)).toBe(0);
+
+    // Access refused, to the camera and then to the photo library: the sheet says so each time.
+    for (const refuse of [
+      () => {
+        device.cameraAccess = 'deny';
+        return 'Camera';
+      },
+      () => {
+        device.photosAccess = 'deny';
+        return 'Gallery';
+      },
+    ]) {
+      await page.click({ button: refuse(), within: 'Start job' });
+      await day.untilText(page, 'Unable to add the photo.');
+      await day.untilText(page, 'Unable to add the photo.', false);
+    }
+    expect(device.callsTo('Camera', 'getPhoto').map((call) => call.options.source)).toEqual([
+      'CAMERA',
+      'CAMERA',
+    ]);
+    expect(device.callsTo('Camera', 'pickImages')).toHaveLength(2);
+    await day.untilText(page, '1 image(s) selected');
+    await page.click({ button: 'Start Job', within: 'Start job' });
+    await day.untilText(page, 'Job started successfully.');
+    expect((await formOf(`${START}102`)).files).toHaveLength(1);
+    await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
+  });
+
+  test('a Keychain that fails its read at start leaves the login screen; the session stays for later', async () => {
+    const page = await launch();
+    await signIn(page);
+    const lists = apiRequests(standIn, '/service_management/api/jobs').length;
+    device.keychainLocked = true;
+    await page.reload();
+    await day.until(page, { button: 'Sign in' });
+    // Read at each start: the second time the Keychain fails it.
+    await eventually(() => device.callsTo('SecureStorage', 'internalGetItem').length).toBe(2);
+    expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(lists);
+    expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
+
+    // Readable again: the next start is signed in, without a second login.
+    device.keychainLocked = false;
+    await page.reload();
+    await day.until(page, { button: 'Log out' });
+    expect(apiRequests(standIn, loginPath)).toHaveLength(1);
   });
 });
