@@ -81,6 +81,26 @@ export function findTarget(target: Target): Element | null {
   return id ? document.getElementById(id) : null;
 }
 
+/**
+ * Runs in the page, with `findTarget` beside it: where the target is now (its box, as text), or
+ * null while it is not shown or while the page is on its way somewhere: an animation or a
+ * transition with an end, running in time. A progress circle turns for as long as it is shown
+ * and a scroll-driven animation moves with the scroll alone: neither is a move under way.
+ */
+export function settledBox(target: Target): string | null {
+  const moving = document
+    .getAnimations()
+    .some(
+      (animation) =>
+        animation.playState === 'running' &&
+        animation.timeline === document.timeline &&
+        animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+    );
+  if (moving) return null;
+  const box = findTarget(target)?.getBoundingClientRect();
+  return box === undefined ? null : [box.x, box.y, box.width, box.height].join(',');
+}
+
 /** Runs in the page from its first moment where the engine allows, else at once after each load. */
 export function watchFaults(): void {
   const w = window as unknown as { __wrenfoldFaults?: string[] };

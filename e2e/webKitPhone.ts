@@ -38,6 +38,28 @@ export function webKitPhone(
     if (found === null) throw new Error(`Not shown: ${JSON.stringify(target)}`);
     return found as unknown as ElementRef;
   };
+  // A tap lands where the target is at that moment: it waits until the target has kept its place
+  // between two looks, with nothing on the page moving. WebDriver finds the point to press before
+  // it presses, and a page still settling (a layer just opened, under load) can move in between,
+  // so that the press goes down on one button and comes up on another.
+  const untilSettled = async (target: day.Target) => {
+    let last: string | null = null;
+    await expect
+      .poll(
+        async () => {
+          const box = await session.execute<string | null>(
+            `const findTarget = ${day.findTarget.toString()};
+            return (${day.settledBox.toString()})(arguments[0]);`,
+            [target],
+          );
+          const still = box !== null && box === last;
+          last = box;
+          return still;
+        },
+        { timeout: 15_000, interval: 50, message: `settled: ${JSON.stringify(target)}` },
+      )
+      .toBe(true);
+  };
   const phone: day.EnginePhone = {
     async open(url) {
       await session.navigate(url);
@@ -49,7 +71,10 @@ export function webKitPhone(
     },
     run: call,
     shows: async (target) => (await call(day.findTarget, target)) !== null,
-    click: (target) => whileBlocked(async () => session.click(await element(target))),
+    async click(target) {
+      await untilSettled(target);
+      await whileBlocked(async () => session.click(await element(target)));
+    },
     async fill(target, text) {
       // On a busy machine the driver has been seen to deliver only the first of the keys it was
       // given: the field is typed again, as a person would, until it holds the text.
