@@ -9,7 +9,7 @@ import { type StandIn, startStandIn } from '../server/standIn.ts';
 import { POSITION_TIME_LIMIT_MS } from '../src/screens/currentPosition.ts';
 import { apiRequests, loginPath } from '../test/appRun.ts';
 import { parseForm } from '../test/forms.ts';
-import { iosPluginHeaders } from '../test/iosPluginHeaders.ts';
+import { declaredMethods, iosPluginHeaders } from '../test/iosPluginHeaders.ts';
 import { iosFolders, SimulatedIPhone } from '../test/simulatedIPhone.ts';
 import { loopbackCertificate } from '../test/testCertificate.ts';
 import { startWebKit, type WebKitSession } from '../test/webkit.ts';
@@ -150,6 +150,12 @@ describe('the iOS app', { timeout: 120_000 }, () => {
       };
     }, null);
     expect(seen).toEqual({ platform: 'ios', native: true, headers: iosPluginHeaders() });
+    // AppLauncherPlugin.swift, lines 8-11: its own two methods, after those every plugin has.
+    const launcher = iosPluginHeaders().find((header) => header.name === 'AppLauncher');
+    expect(launcher && declaredMethods(launcher)).toEqual([
+      { name: 'canOpenUrl', rtype: 'promise' },
+      { name: 'openUrl', rtype: 'promise' },
+    ]);
     // Nothing pre-filled: a phone build carries no login.
     const typed = () => [...document.querySelectorAll('input')].map((input) => input.value);
     expect(await page.run(typed, null)).toEqual(['', '']);

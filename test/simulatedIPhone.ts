@@ -484,9 +484,10 @@ export class SimulatedIPhone {
         const path = resolvedPath(options, DIRECTORIES);
         return path === null ? invalid('getUri') : { data: { uri: `file://${path}` } };
       },
-      // stat, lines 149-153 (the result of IONFileStructures+Converters.swift, lines 39-49);
+      // stat, lines 149-153 (the result of IONFileStructures+Converters.swift, lines 40-49);
       // readFile, lines 60-67; deleteFile, lines 112-116.
       ...fileMethods(this.files, withFile, (path, size) => ({
+        name: path.split('/').at(-1) ?? '',
         type: 'file',
         size,
         ctime: 1714550400000,
