@@ -30,12 +30,18 @@ async function namedScripts(): Promise<Set<string>> {
 }
 
 /** The page's files whose request began before its first contentful paint, by their paths. */
-function fetchedBeforeFirstPaint(page: Page): Promise<string[]> {
+async function fetchedBeforeFirstPaint(page: Page): Promise<string[]> {
+  // The paint's entry may come after the screen is in the page; without it, no request would
+  // count as one before the paint.
+  await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint').length > 0,
+  );
   return page.evaluate(() => {
-    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const painted = performance.getEntriesByName('first-contentful-paint')[0];
+    if (!painted) throw new Error('The page has no first contentful paint.');
     return performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < painted)
+      .filter((entry) => entry.startTime < painted.startTime)
       .map((entry) => new URL(entry.name).pathname)
       .filter((path) => !path.startsWith('/favicon')); // the browser's own, at the page's load
   });
