@@ -17,8 +17,7 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 // Gzipped bytes: each a little above its size when it was set.
 const budgets = {
   'the page script': 1_900, // 1,836
-  'rolldown-runtime': 550, // 448
-  react: 70_000, // 67,200
+  react: 70_550, // 67,805
   index: 21_650, // 21,533
   HomeScreen: 6_700, // 6,326
   JobDetailScreen: 23_750, // 23,591
