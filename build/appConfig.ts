@@ -9,6 +9,7 @@ import type { BuildSettings } from './buildSettings.ts';
 import { compiledAsTheyLoad } from './compileHints.ts';
 import { inlineEntryStyles } from './inlineStyles.ts';
 import { pageScript } from './pageScript.ts';
+import { isReactModule, reactAsModules } from './reactModules.ts';
 import { securityPolicyMeta } from './securityPolicy.ts';
 
 export const projectRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -71,6 +72,7 @@ export function appConfig(settings: BuildSettings): UserConfig {
     root: projectRoot,
     plugins: [
       react(),
+      reactAsModules(), // the bundler's helpers in React's chunk, not in a file of their own
       webApp(),
       manifestLinkedByTheApp,
       // The protected storage opens as the page is parsed: a stored session is read sooner. The
@@ -93,17 +95,13 @@ export function appConfig(settings: BuildSettings): UserConfig {
       assetsInlineLimit: 0,
       // What the login screen runs comes in few files: every file is a request and a response
       // for the page's one thread to handle, at its slowest on a phone. React in one, which it
-      // compiles beside the entry's, and the rest in the entry (the protected store runs from
-      // index.html itself, above).
+      // compiles beside the entry's, with the bundler's helpers (reactModules.ts), and the rest
+      // in the entry (the protected store runs from index.html itself, above).
       rolldownOptions: {
         output: {
           codeSplitting: {
             groups: [
-              {
-                name: 'react',
-                test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
-                priority: 2,
-              },
+              { name: 'react', test: isReactModule, priority: 2 },
               { name: 'index', tags: ['$initial'], priority: 1 },
             ],
           },

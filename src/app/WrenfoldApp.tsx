@@ -11,15 +11,20 @@ import { useMounted } from '../ui/useMounted.ts';
 import { afterFirstPaint } from './firstPaint.ts';
 import { ScreenPlaceholder, useScreenLoad } from './ScreenPlaceholder.tsx';
 
-type HomeScreenModule = typeof import('../screens/HomeScreen.tsx');
+type HomeScreenModule = Pick<typeof import('../screens/HomeScreen.tsx'), 'HomeScreen'>;
 
-// The home screen and its lists load apart from the sign-in path, which must start small.
+// The home screen and its lists load apart from the sign-in path, which must start small. Only
+// the screen is taken from its chunk, which holds parts the job screens share too: the module's
+// whole namespace would be an object built by the bundler's helpers, in that chunk.
 let homeScreenModule: Promise<HomeScreenModule> | null = null;
 function loadHomeScreen(): Promise<HomeScreenModule> {
-  homeScreenModule ??= import('../screens/HomeScreen.tsx').catch((error: unknown) => {
-    homeScreenModule = null; // a later sign-in tries again
-    throw error;
-  });
+  homeScreenModule ??= import('../screens/HomeScreen.tsx').then(
+    ({ HomeScreen }) => ({ HomeScreen }),
+    (error: unknown) => {
+      homeScreenModule = null; // a later sign-in tries again
+      throw error;
+    },
+  );
   return homeScreenModule;
 }
 
