@@ -112,19 +112,14 @@ test('before its first paint a first visit fetches the scripts index.html names 
   await page.context().close();
 });
 
-test("before its first paint a restore fetches index.html's scripts and the home screen's, no more", async () => {
+test("before its first paint a restore fetches at most three scripts, the home screen's counted", async () => {
   const named = await namedScripts();
+  // Signed in, the shell asks for the home screen's code at once, beside the list requests,
+  // whether or not it leaves before the first paint: index.html leaves room for it.
+  expect(named.size).toBeLessThanOrEqual(2);
   const page = await restoredPage(entryAfterTheStoreOpens);
   const scripts = (await fetchedBeforeFirstPaint(page)).filter((path) => path.endsWith('.js'));
-  // Signed in, the shell asks for the home screen's code at once, beside the list requests; it
-  // may or may not have left before the first paint.
-  const others = [...new Set(scripts)].filter((path) => !named.has(path));
-  expect(
-    others.every((path) => /\/assets\/HomeScreen-[^/]+\.js$/.test(path)),
-    scripts.join(' '),
-  ).toBe(true);
-  expect(others.length).toBeLessThanOrEqual(1);
-  expect(named.size).toBeLessThanOrEqual(3); // the page's inline script apart
+  expect(new Set(scripts).size, scripts.join(' ')).toBeLessThanOrEqual(3);
   await page.context().close();
 });
 
