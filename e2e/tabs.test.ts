@@ -99,21 +99,33 @@ test('a sign-in in one tab is taken up by the tabs on the login screen', async (
   await expect.poll(() => second.getByRole('heading', { name: 'Arjun Nair' }).count()).toBe(1);
 });
 
+/** Holds the replies to requests on `path`; `release(n)` lets the n-th go, the first being 0. */
+function holdReplies(path: string) {
+  const waiting: (() => void)[] = [];
+  run.standIn.faults.match = path;
+  run.standIn.faults.hold = () => new Promise((go) => waiting.push(go));
+  return { held: () => waiting.length, release: (index: number) => waiting[index]?.() };
+}
+
 test('a tab signed in as someone else is signed out, not switched to their jobs', async () => {
   const [first, second] = (await openTabs(2)) as [Page, Page];
   await loginScreen(first);
   await loginScreen(second);
-  // Both sign in at once, each as a different technician: the later to be stored stands.
-  run.standIn.faults.delayMs = 800;
+  // Both sign in at once, each as a different technician: the later to be stored stands. Which
+  // tab stores its reply first is not left to the machine's load: the second's reply leaves
+  // once the first tab has stored its session and shows its home screen.
+  const logins = holdReplies(loginPath);
   const { email, password } = run.standIn.secondTechnician;
   await emailField(second).fill(email);
   await passwordField(second).fill(password);
   await signInButton(first).click();
-  await expect.poll(() => run.standIn.pendingRequests().length).toBe(1);
+  await expect.poll(logins.held).toBe(1);
   await signInButton(second).click();
-  await expect.poll(() => apiRequests(run.standIn, loginPath).length).toBe(2);
+  await expect.poll(logins.held).toBe(2);
+  logins.release(0);
+  await homeScreen(first);
+  logins.release(1);
   await homeScreen(second);
-  run.standIn.faults.delayMs = 0;
   await second.getByRole('heading', { name: 'Priya Sharma' }).waitFor();
   // The first tab's demo technician was signed in before the second's login was stored.
   await loginScreen(first);

@@ -48,6 +48,8 @@ export interface Faults {
   delayMs: number;
   /** When set, the faults below apply only to paths containing it. */
   match: string | null;
+  /** Each reply waits until what this answers for its request settles (after any delay). */
+  hold?: (request: RecordedRequest) => Promise<void>;
   /** Sent instead of handling the request; `headers` are added (a redirect's location). */
   reply: {
     status: number;
@@ -245,6 +247,19 @@ function clientWaits(res: ServerResponse, ms: number): Promise<boolean> {
   });
 }
 
+/** Waits for `held` to settle, or less when the client gives up first; answers whether it still waits. */
+function clientWaitsFor(res: ServerResponse, held: Promise<void>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const gone = () => resolve(false);
+    res.once('close', gone);
+    const settled = () => {
+      res.off('close', gone);
+      resolve(!res.destroyed);
+    };
+    held.then(settled, settled);
+  });
+}
+
 /** Drops the oldest requests until the record is within its bounds; the latest always stays. */
 function trimRecord(requests: RecordedRequest[], maxBodyBytes: number): void {
   let bytes = requests.reduce((sum, request) => sum + request.body.length, 0);
@@ -405,6 +420,7 @@ class StandInServer implements StandIn {
     const faults = this.faults;
     if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
     const faulted = isFaulted(faults, path);
+    if (faulted && faults.hold && !(await clientWaitsFor(res, faults.hold(request)))) return;
     if (faulted && faults.endless) {
       sendEndless(res);
       return;
