@@ -2,7 +2,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
 import { buildApp } from '../test/appBuild.ts';
 import {
   apiRequests,
@@ -296,10 +296,19 @@ describe('the service worker cache', () => {
 });
 
 describe('an update of the app', () => {
+  const updateEmail = 'update@wrenfold.test';
+  // Built before the test: a build's time grows with the machine's load, and is no part of
+  // what the test watches.
+  let updateDir = '';
+  beforeAll(async () => {
+    updateDir = await buildWithDemoEmail(updateEmail);
+  });
+  afterAll(async () => {
+    if (updateDir) await rm(updateDir, { recursive: true, force: true });
+  });
+
   test('takes effect at the next start after the one that found it', async () => {
-    const updateEmail = 'update@wrenfold.test';
     const siteDir = await mkdtemp(join(tmpdir(), 'wrenfold-site-'));
-    const updateDir = await buildWithDemoEmail(updateEmail);
     const site = await startAppRun(siteDir).catch(async (error: unknown) => {
       await rm(siteDir, { recursive: true, force: true });
       throw error;
@@ -337,7 +346,6 @@ describe('an update of the app', () => {
     } finally {
       await site.close();
       await rm(siteDir, { recursive: true, force: true });
-      await rm(updateDir, { recursive: true, force: true });
     }
   });
 });
