@@ -7,6 +7,7 @@ import {
   allJobsPath,
   appRunForFile,
   copiesOf,
+  holdReplies,
   listAllJobs,
   openLoginScreen,
   signIn,
@@ -91,39 +92,49 @@ describe('a failure the technician caused is reported', () => {
 
 /**
  * Taps the card with its job's reply held back, and while it loads refreshes to a list of all jobs
- * made from the server's by `change`.
+ * made from the server's by `change`; answers the function that lets the job's reply go.
  */
 async function tapThenRefresh(
   jobNumber: string,
   change: (entries: Record<string, unknown>[]) => Record<string, unknown>[],
-): Promise<void> {
+): Promise<() => void> {
   const entries = await allJobEntries(run.standIn);
-  run.standIn.faults.delayMs = 1_500;
+  const job = holdReplies(run.standIn, '/service_management/api/jobs/');
   await todayCard(page, jobNumber).click();
-  await expect.poll(() => run.standIn.requests.some((r) => /\/jobs\/\d+$/.test(r.path))).toBe(true);
-  run.standIn.faults.delayMs = 0;
+  await expect.poll(job.held).toBe(1);
+  run.standIn.faults.hold = undefined;
   listAllJobs(run.standIn, change(entries));
   await page.getByRole('button', { name: 'Refresh' }).click();
+  return () => job.release(0);
 }
 
-/** Resolves once the job's reply has reached the page and the page has run what follows it. */
-async function jobLoaded(id: number): Promise<void> {
-  await page.waitForEvent('requestfinished', {
-    predicate: (request) => request.url().endsWith(`/service_management/api/jobs/${id}`),
+/**
+ * Watches for the job's reply from now on; the function it answers resolves once that reply has
+ * reached the page and the page has run what follows it. A condition polled for: a wait on the
+ * event itself would count its time from now, through the slow steps that come before the reply.
+ */
+function jobLoaded(id: number): () => Promise<void> {
+  let finished = false;
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith(`/service_management/api/jobs/${id}`)) finished = true;
   });
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
-  );
+  return async () => {
+    await expect.poll(() => finished).toBe(true);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+    );
+  };
 }
 
 describe('a refresh while a tapped job loads', () => {
   test('a job put above the tapped card moves it down, and its page still opens', async () => {
     await openSignedIn();
-    await tapThenRefresh('SR-24-1002', (entries) => [
+    const letJobGo = await tapThenRefresh('SR-24-1002', (entries) => [
       { ...entries[0], id: 9001, job_number: 'SR-24-9001' },
       ...entries,
     ]);
     await todayCard(page, 'SR-24-9001').waitFor();
+    letJobGo();
     await page.locator('.job-detail-screen').getByText('SR-24-1002').first().waitFor();
     expect(await page.locator('.job-detail-screen').count()).toBe(1);
   });
@@ -131,11 +142,12 @@ describe('a refresh while a tapped job loads', () => {
   test('a card the refresh took off the list opens nothing', async () => {
     await openSignedIn();
     const loaded = jobLoaded(102);
-    await tapThenRefresh('SR-24-1002', (entries) =>
+    const letJobGo = await tapThenRefresh('SR-24-1002', (entries) =>
       entries.filter((entry) => entry.job_number !== 'SR-24-1002'),
     );
     await todayCard(page, 'SR-24-1002').waitFor({ state: 'detached' });
-    await loaded;
+    letJobGo();
+    await loaded();
     expect(await page.locator('.job-detail-screen').count()).toBe(0);
   });
 });

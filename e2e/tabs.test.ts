@@ -5,6 +5,7 @@ import {
   apiRequests,
   appRunForFile,
   emailField,
+  holdReplies,
   loginPath,
   loginScreen,
   passwordField,
@@ -99,14 +100,6 @@ test('a sign-in in one tab is taken up by the tabs on the login screen', async (
   await expect.poll(() => second.getByRole('heading', { name: 'Arjun Nair' }).count()).toBe(1);
 });
 
-/** Holds the replies to requests on `path`; `release(n)` lets the n-th go, the first being 0. */
-function holdReplies(path: string) {
-  const waiting: (() => void)[] = [];
-  run.standIn.faults.match = path;
-  run.standIn.faults.hold = () => new Promise((go) => waiting.push(go));
-  return { held: () => waiting.length, release: (index: number) => waiting[index]?.() };
-}
-
 test('a tab signed in as someone else is signed out, not switched to their jobs', async () => {
   const [first, second] = (await openTabs(2)) as [Page, Page];
   await loginScreen(first);
@@ -114,7 +107,7 @@ test('a tab signed in as someone else is signed out, not switched to their jobs'
   // Both sign in at once, each as a different technician: the later to be stored stands. Which
   // tab stores its reply first is not left to the machine's load: the second's reply leaves
   // once the first tab has stored its session and shows its home screen.
-  const logins = holdReplies(loginPath);
+  const logins = holdReplies(run.standIn, loginPath);
   const { email, password } = run.standIn.secondTechnician;
   await emailField(second).fill(email);
   await passwordField(second).fill(password);

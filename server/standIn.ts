@@ -419,8 +419,13 @@ class StandInServer implements StandIn {
     res.once('close', () => this._pending.delete(request));
     const faults = this.faults;
     if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
-    const faulted = isFaulted(faults, path);
-    if (faulted && faults.hold && !(await clientWaitsFor(res, faults.hold(request)))) return;
+    if (
+      isFaulted(faults, path) &&
+      faults.hold &&
+      !(await clientWaitsFor(res, faults.hold(request)))
+    )
+      return;
+    const faulted = isFaulted(faults, path); // the faults as they are once the reply may leave
     if (faulted && faults.endless) {
       sendEndless(res);
       return;

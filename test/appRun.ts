@@ -139,6 +139,17 @@ export async function openLoginScreen(
   return page;
 }
 
+/**
+ * Holds the stand-in's replies to requests whose path contains `path`, from now until its faults
+ * change: `held()` counts the requests held, `release(n)` lets the n-th reply go, the first being 0.
+ */
+export function holdReplies(standIn: StandIn, path: string) {
+  const waiting: (() => void)[] = [];
+  standIn.faults.match = path;
+  standIn.faults.hold = () => new Promise((go) => waiting.push(go));
+  return { held: () => waiting.length, release: (index: number) => waiting[index]?.() };
+}
+
 /** The API requests the stand-in received whose path starts with `prefix`. */
 export function apiRequests(standIn: StandIn, prefix: string): RecordedRequest[] {
   return standIn.requests.filter((request) => request.path.startsWith(prefix));
