@@ -9,6 +9,7 @@ import {
   demoPassword,
   emailField,
   expectAccessible,
+  holdReplies,
   loginPath,
   loginScreen,
   openLoginScreen,
@@ -142,10 +143,11 @@ describe('the login screen', () => {
   });
 
   test('while signing in the button is disabled and spinning, and the fields stay editable', async () => {
-    // Long enough for the typing below on a busy machine: the sign-in must still be under way.
-    run.standIn.faults.delayMs = 5000;
+    // The sign-in stays under way through the typing below: its reply waits until it is done.
+    const login = holdReplies(run.standIn, loginPath);
     const button = signInButton(page);
     await button.click();
+    await expect.poll(login.held).toBe(1);
 
     await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await button.getAttribute('aria-busy')).toBe('true');
@@ -158,6 +160,7 @@ describe('the login screen', () => {
     await passwordField(page).fill('changed');
     expect(await passwordField(page).inputValue()).toBe('changed');
 
+    login.release(0);
     await page.getByRole('tablist').waitFor();
     expect(loginBodies()).toEqual([expect.objectContaining({ email: demoEmail })]);
   });
