@@ -382,12 +382,17 @@ describe('the photo viewer', () => {
   });
 
   test('while the photo arrives, a white ring shows its progress; then the photo replaces it', async () => {
+    // The photo arrives once the ring has been looked at, however long that takes.
+    let letPhotoGo = () => {};
+    const photoHeld = new Promise<void>((go) => {
+      letPhotoGo = go;
+    });
     await openHome(async (phone) => {
       await phone.route('**/uploads/103/seed-before-1.jpg', async (route) => {
         const reply = await route.fetch({
           url: `${run.standIn.origin}/uploads/103/seed-before-1.jpg`,
         });
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await photoHeld;
         await route.fulfill({ response: reply });
       });
     });
@@ -401,6 +406,7 @@ describe('the photo viewer', () => {
     );
     await saveScreenshot(page, 'photo-viewer-loading');
     await expectAccessible(page);
+    letPhotoGo();
     await viewer.locator('img').waitFor();
     expect(await progress.count()).toBe(0);
   });
