@@ -360,6 +360,24 @@ describe('fault knobs and the request record', () => {
     expect(performance.now() - before).toBeGreaterThanOrEqual(140);
   });
 
+  test('a hold keeps the replies on its path until each is let go, then answers by the faults of then', async () => {
+    const releases: (() => void)[] = [];
+    standIn.faults.match = 'jobs?filter=';
+    standIn.faults.hold = () => new Promise((go) => releases.push(go));
+    const key = await token(); // not on the held path: answered at once
+    const held = [authed('jobs?filter=all', key), authed('jobs?filter=today', key)];
+    await expect.poll(() => releases.length).toBe(2);
+    expect(standIn.pendingRequests()).toHaveLength(2);
+    // Faults changed while held apply to the reply: this one is let go as a canned refusal.
+    standIn.faults.reply = { status: 503, body: '{"status":false}' };
+    releases[1]?.();
+    expect((await held[1])?.status).toBe(503);
+    expect(standIn.pendingRequests().map((r) => r.path)).toEqual([`${API}jobs?filter=all`]);
+    standIn.faults.match = 'login';
+    releases[0]?.();
+    expect((await held[0])?.status).toBe(200);
+  });
+
   test('a request held by the delay is pending until its client gives up, and then gets no reply', async () => {
     standIn.faults.delayMs = 60_000;
     const giveUp = new AbortController();
