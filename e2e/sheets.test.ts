@@ -102,6 +102,23 @@ function fakeNow(): Promise<number> {
   return page.evaluate(() => Date.now());
 }
 
+/**
+ * Pauses the installed clock a moment ahead of its time, which flows on while it is asked to
+ * pause; where a busy machine took longer than the moment, asks again from the time it is then.
+ * Answers the time it stopped at.
+ */
+async function pauseSoon(): Promise<number> {
+  for (;;) {
+    const at = (await fakeNow()) + 500;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    }
+  }
+}
+
 /** Signs in, with the workflow changed as given, and opens a job from its tab. */
 async function openJob(job: Job, prepare?: Prepare, workflow?: Partial<Workflow>) {
   page = await openLoginScreen(run, prepare);
@@ -291,9 +308,7 @@ describe('the start sheet', () => {
     const button = sheet.getByRole('button', { name: 'Start Job' });
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     await shoot('start-sheet-busy');
-    // Paused a moment ahead, since the clock flows on while it is asked to pause.
-    const paused = (await fakeNow()) + 500;
-    await page.clock.pauseAt(paused);
+    const paused = await pauseSoon();
     await page.clock.runFor(pressed + 19_000 - paused);
     expect(apiRequests(run.standIn, START)).toEqual([]);
 
