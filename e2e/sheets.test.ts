@@ -643,6 +643,16 @@ describe('working a job on a bad day', () => {
       downloadThroughput: -1,
       uploadThroughput: (100 * 1000) / 8,
     });
+    // However slow the machine, the upload is still on its way through the checks below: the
+    // page holds it back until they are done.
+    let letUploadGo = () => {};
+    const uploadHeld = new Promise<void>((go) => {
+      letUploadGo = go;
+    });
+    await page.route(`**${COMPLETE}*`, async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
     const finish = sheet.getByRole('button', { name: 'Finish Job' });
     await finish.click();
     // Past the position: the request is on its way.
@@ -660,6 +670,7 @@ describe('working a job on a bad day', () => {
     expect(await notes.inputValue()).toBe('Fitted the new compressor relay');
     expect(apiRequests(run.standIn, COMPLETE)).toEqual([]); // all of this while it was sent
 
+    letUploadGo();
     await page.getByText('Job completed successfully.').waitFor({ timeout: 30_000 });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
