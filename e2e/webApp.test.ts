@@ -2,8 +2,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { buildApp } from '../test/appBuild.ts';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import {
   apiRequests,
   appRunForFile,
@@ -17,6 +16,7 @@ import {
   todayJobsPath,
 } from '../test/appRun.ts';
 import { appOrigin, launchPhoneProfile, newPhoneContext } from '../test/browser.ts';
+import { updateDemoEmail } from './globalSetup.ts';
 
 const run = appRunForFile();
 const photoPath = '/uploads/103/seed-before-1.jpg';
@@ -296,16 +296,7 @@ describe('the service worker cache', () => {
 });
 
 describe('an update of the app', () => {
-  const updateEmail = 'update@wrenfold.test';
-  // Built before the test: a build's time grows with the machine's load, and is no part of
-  // what the test watches.
-  let updateDir = '';
-  beforeAll(async () => {
-    updateDir = await buildWithDemoEmail(updateEmail);
-  });
-  afterAll(async () => {
-    if (updateDir) await rm(updateDir, { recursive: true, force: true });
-  });
+  const updateDir = inject('updateAppDir'); // built before the tests (globalSetup.ts)
 
   test('takes effect at the next start after the one that found it', async () => {
     const siteDir = await mkdtemp(join(tmpdir(), 'wrenfold-site-'));
@@ -342,18 +333,13 @@ describe('an update of the app', () => {
       await expect.poll(() => updateActivated(phone), { timeout: 15_000 }).toBe(true);
       const third = await phone.newPage();
       await third.goto(appOrigin);
-      expect(await emailShown(third)).toBe(updateEmail);
+      expect(await emailShown(third)).toBe(updateDemoEmail);
     } finally {
       await site.close();
       await rm(siteDir, { recursive: true, force: true });
     }
   });
 });
-
-/** The app built as `npm run build` would with WRENFOLD_DEMO_EMAIL set to `email`. */
-function buildWithDemoEmail(email: string): Promise<string> {
-  return buildApp(appOrigin, { WRENFOLD_DEMO_EMAIL: email });
-}
 
 async function replaceContents(dir: string, from: string): Promise<void> {
   for (const name of await readdir(dir))
