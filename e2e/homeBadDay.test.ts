@@ -161,19 +161,20 @@ describe('a tap on a card that scrolls out of view while its job loads', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await todayCard(page, 'SR-24-9100').waitFor({ state: 'attached' });
 
-    // The job's own reply, held until the card has scrolled out and its slot shows another job.
+    // The job's own reply, late enough for the card to scroll out and its slot to show another job.
     run.standIn.faults.reply = null;
-    const job = holdReplies(run.standIn, '/service_management/api/jobs/');
+    run.standIn.faults.delayMs = 1_500;
     const loaded = jobLoaded(101);
     await todayCard(page, 'SR-24-1001').click();
-    await expect.poll(job.held).toBe(1);
+    await expect
+      .poll(() => run.standIn.requests.some((r) => r.path.endsWith('/jobs/101')))
+      .toBe(true);
     await page.evaluate(() => {
       const panel = document.querySelector<HTMLElement>('[role="tabpanel"]:not([inert])');
       if (panel) panel.scrollTop = panel.scrollHeight;
     });
     await todayCard(page, 'SR-24-1001').waitFor({ state: 'detached' });
     await todayCard(page, 'SR-24-9139').waitFor();
-    job.release(0);
     await loaded();
     expect(await page.locator('.job-detail-screen').count()).toBe(0);
   });
