@@ -1,10 +1,11 @@
 // The home screen on a bad day: a refresh or a job the technician asked for that fails, and a
 // refresh that moves the card they tapped.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   allJobEntries,
   allJobsPath,
+  appAtRest,
   appRunForFile,
   copiesOf,
   holdReplies,
@@ -112,14 +113,20 @@ async function tapThenRefresh(
  * Watches for the job's reply from now on; the function it answers resolves once that reply has
  * reached the page and the page has run what follows it. A condition polled for: a wait on the
  * event itself would count its time from now, through the slow steps that come before the reply.
+ * Either end of the request counts: on a loaded machine Chromium now and then reports a reply
+ * that the page has read whole as cancelled (net::ERR_ABORTED), though nothing aborted it.
  */
 function jobLoaded(id: number): () => Promise<void> {
-  let finished = false;
-  page.on('requestfinished', (request) => {
-    if (request.url().endsWith(`/service_management/api/jobs/${id}`)) finished = true;
-  });
+  const path = `/service_management/api/jobs/${id}`;
+  let ended = false;
+  const end = (request: Request) => {
+    if (new URL(request.url()).pathname === path) ended = true;
+  };
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
   return async () => {
-    await expect.poll(() => finished).toBe(true);
+    await expect.poll(() => ended).toBe(true);
+    await appAtRest(page, run.standIn);
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
     );
