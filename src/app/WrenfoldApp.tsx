@@ -5,10 +5,10 @@ import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/ErrorBoundary.tsx';
+import { afterFirstPaint } from '../ui/firstPaint.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';
-import { afterFirstPaint } from './firstPaint.ts';
 import { ScreenPlaceholder, useScreenLoad } from './ScreenPlaceholder.tsx';
 
 type HomeScreenModule = Pick<typeof import('../screens/HomeScreen.tsx'), 'HomeScreen'>;

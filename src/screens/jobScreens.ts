@@ -1,5 +1,7 @@
 // The job page, its two sheets and the photo viewer load apart from the home screen: fetched
 // while the app is idle once the home screen shows, so that the first job opens without waiting.
+import { afterFirstPaint } from '../ui/firstPaint.ts';
+
 type JobScreens = typeof import('./JobDetailScreen.tsx');
 
 let loading: Promise<JobScreens> | null = null;
@@ -14,14 +16,19 @@ export function loadJobScreens(): Promise<JobScreens> {
   return loading;
 }
 
-/** Fetches the job screens at the app's next idle moment, once per run. */
+/**
+ * Fetches the job screens at the app's first idle moment after its first paint, once per run:
+ * on a slow start the home screen can mount, and the browser be idle, before anything shows.
+ */
 export function prefetchJobScreens(): void {
   if (prefetchPlanned) return;
   prefetchPlanned = true;
-  whenIdle(() => {
-    // Offline: the first tap on a job fetches it again.
-    loadJobScreens().catch(() => {});
-  });
+  afterFirstPaint(() =>
+    whenIdle(() => {
+      // Offline: the first tap on a job fetches it again.
+      loadJobScreens().catch(() => {});
+    }),
+  );
 }
 
 // Safari has no idle callbacks: a short timer stands in.
