@@ -447,7 +447,7 @@ describe('a sheet dismissed while its work runs', () => {
 });
 
 describe('the finish sheet', () => {
-  test('each check in order, parts, labour cost, resend and the printed OTP, in one upload', async () => {
+  test('each check in order: work notes, the OTP, then the after photo', async () => {
     await openJob(TO_FINISH_WITH_OTP, grantPosition, { require_after_image_on_complete: true });
     const sheet = await openFinishSheet();
     await shoot('finish-sheet');
@@ -472,12 +472,7 @@ describe('the finish sheet', () => {
     ]);
     await shoot('finish-sheet-otp-required');
 
-    await sheet.getByRole('button', { name: 'Resend OTP' }).click();
-    await page.getByText('OTP sent successfully.').waitFor();
-    await waitForRequests(run.standIn, `${RESEND}${TO_FINISH_WITH_OTP.id}`, 1);
-    const otp = run.standIn.otpFor(TO_FINISH_WITH_OTP.id) ?? '';
-    expect(otp).not.toBe('');
-    await sheet.getByLabel('Customer OTP').fill(otp);
+    await sheet.getByLabel('Customer OTP').fill('482913');
     await finish.click();
     await sheet.getByText('After image is required.').waitFor();
     expect(await errorLines(sheet)).toEqual([
@@ -486,6 +481,19 @@ describe('the finish sheet', () => {
     ]);
     await shoot('finish-sheet-photo-required');
     expect(apiRequests(run.standIn, COMPLETE)).toEqual([]);
+  });
+
+  test('parts, labour cost, photos and the OTP it resent go in one upload', async () => {
+    await openJob(TO_FINISH_WITH_OTP, grantPosition, { require_after_image_on_complete: true });
+    const sheet = await openFinishSheet();
+    const finish = sheet.getByRole('button', { name: 'Finish Job' });
+    await sheet.getByLabel('Work notes').fill('Replaced the door gasket');
+    await sheet.getByRole('button', { name: 'Resend OTP' }).click();
+    await page.getByText('OTP sent successfully.').waitFor();
+    await waitForRequests(run.standIn, `${RESEND}${TO_FINISH_WITH_OTP.id}`, 1);
+    const otp = run.standIn.otpFor(TO_FINISH_WITH_OTP.id) ?? '';
+    expect(otp).not.toBe('');
+    await sheet.getByLabel('Customer OTP').fill(otp);
 
     await addPart(sheet, '  Door gasket  ', '2', '150');
     await addPart(sheet, 'Screws', 'a few', '');
