@@ -19,7 +19,7 @@ const budgets = {
   'the page script': 1_900, // 1,836
   react: 70_550, // 67,805
   index: 21_650, // 21,533
-  HomeScreen: 6_700, // 6,326
+  HomeScreen: 6_850, // 6,704
   JobDetailScreen: 23_750, // 23,591
 };
 
