@@ -364,13 +364,14 @@ describe('the iOS app', { timeout: 120_000 }, () => {
   test('a Keychain that fails its read at start leaves the login screen; the session stays for later', async () => {
     const page = await launch();
     await signIn(page);
-    const lists = apiRequests(standIn, '/service_management/api/jobs').length;
+    // The home screen shows before its lists are asked for: the sign-in's two, then none more.
+    await eventually(() => apiRequests(standIn, '/service_management/api/jobs').length).toBe(2);
     device.keychainLocked = true;
     await page.reload();
     await day.until(page, { button: 'Sign in' });
     // Read at each start: the second time the Keychain fails it.
     await eventually(() => device.callsTo('SecureStorage', 'internalGetItem').length).toBe(2);
-    expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(lists);
+    expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(2);
     expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
 
     // Readable again: the next start is signed in, without a second login.
