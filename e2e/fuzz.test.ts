@@ -165,7 +165,9 @@ const actions: Record<Action, (changes: Mutations) => Promise<void>> = {
   async open(changes) {
     mutations = changes;
     await openCard('Today', 'SR-24-1003');
-    await settled(async () => true);
+    // Until the tap's outcome shows: with no call in flight yet, its request may still be on
+    // its way to the route.
+    await settled(async () => (await jobPage().count()) > 0 || (await snackBarsWaiting()));
     if ((await jobPage().count()) === 0) {
       // A detail that could not be read opens nothing, and says why in a snack bar.
       expect(await layers().count()).toBe(0);
@@ -255,6 +257,13 @@ function recordSnackBars() {
 }
 
 /** The snack bars shown since the last call. */
+/** Whether a snack bar has shown since `snackBarsShown` last took them. */
+function snackBarsWaiting(): Promise<boolean> {
+  return page.evaluate(
+    () => (window as unknown as { shownSnackBars: string[] }).shownSnackBars.length > 0,
+  );
+}
+
 function snackBarsShown(): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (window as unknown as { shownSnackBars: string[] }).shownSnackBars;
