@@ -56,6 +56,7 @@ function clampIndex(index: number, count: number): number {
 
 function scrollPagerTo(pager: HTMLDivElement | null, index: number): void {
   if (!pager) return;
+  pagerMoves(pager);
   const behavior = prefersReducedMotion() ? 'instant' : 'smooth';
   pager.scrollTo({ left: index * pager.clientWidth, behavior });
 }
@@ -173,9 +174,20 @@ export function TabPages({ controller, pages }: TabPagesProps) {
     <div
       className="tab-pages"
       ref={pagerRef}
-      onScroll={handleScroll}
-      onTouchStart={handleSwipeStart}
-      onWheel={handleSwipeStart}
+      onScroll={(event) => {
+        pagerMoves(event.currentTarget);
+        handleScroll();
+      }}
+      onTouchStart={(event) => {
+        pagerMoves(event.currentTarget, 'held');
+        handleSwipeStart();
+      }}
+      onTouchEnd={(event) => pagerMoves(event.currentTarget, 'let go')}
+      onTouchCancel={(event) => pagerMoves(event.currentTarget, 'let go')}
+      onWheel={(event) => {
+        pagerMoves(event.currentTarget);
+        handleSwipeStart();
+      }}
     >
       {pages.map((page, pageIndex) => (
         <TabPanel
@@ -191,6 +203,27 @@ export function TabPages({ controller, pages }: TabPagesProps) {
       ))}
     </div>
   );
+}
+
+// While the pager rests, the pages beside the shown one are out of view, and left out of paint
+// (`data-moving` absent): painted, they would be composited again with every frame of the shown
+// page's scroll. They show from the first sign that the pager moves (a touch, a wheel, a
+// selection, a scroll) until it has been still, and untouched, for REST_AFTER_MS.
+const REST_AFTER_MS = 250;
+const pagerRest = new WeakMap<
+  HTMLElement,
+  { held: boolean; timer?: ReturnType<typeof setTimeout> }
+>();
+
+function pagerMoves(pager: HTMLElement, touch?: 'held' | 'let go'): void {
+  const rest = pagerRest.get(pager) ?? { held: false };
+  pagerRest.set(pager, rest);
+  if (touch) rest.held = touch === 'held';
+  clearTimeout(rest.timer);
+  pager.dataset.moving = '';
+  rest.timer = setTimeout(() => {
+    if (!rest.held) delete pager.dataset.moving;
+  }, REST_AFTER_MS);
 }
 
 interface TabPanelProps {
