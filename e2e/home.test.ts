@@ -182,6 +182,26 @@ describe('the home screen', () => {
     await page.getByRole('tabpanel', { name: 'Upcoming' }).getByText('SR-24-1004').waitFor();
   });
 
+  test('the pages beside the shown one show while a finger swipes, and only then', async () => {
+    await openSignedIn();
+    await cardsOf(page, 'Today');
+    // Each tab page's visibility, in tab order.
+    const shown = () =>
+      page
+        .locator('.tab-panel')
+        .evaluateAll((panels) => panels.map((panel) => getComputedStyle(panel).visibility));
+    await expect.poll(shown).toEqual(['visible', 'hidden', 'hidden']);
+    await touchDrag(page, { x: 340, y: 620 }, { x: 220, y: 630 }, 6, async () => {
+      await expect.poll(shown).toEqual(['visible', 'visible', 'visible']);
+      // Still held, though nothing moves: the page beside stays past the pager's rest timer,
+      // which the page's own timer, set after it and due later, follows.
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 400)));
+      expect(await shown()).toEqual(['visible', 'visible', 'visible']);
+    });
+    await expect.poll(shown).toEqual(['visible', 'hidden', 'hidden']);
+    expect(await selectedTab(page)).toBe('Today');
+  });
+
   test('the refresh button refreshes, and is disabled while a refresh runs', async () => {
     await openSignedIn();
     const refresh = page.getByRole('button', { name: 'Refresh' });
