@@ -18,8 +18,8 @@ import './LazyList.css';
 interface LazyListProps<T> {
   items: readonly T[];
   /**
-   * What the item shows, for its row to keep across changes of the list; items that repeat a key
-   * are told apart by their count, in list order.
+   * What the item shows, by which its row is known across changes of the list (a tapped row, by
+   * `rowStillBuilt`); items that repeat a key are told apart by their count, in list order.
    */
   itemKey: (item: T) => string;
   renderItem: (item: T) => ReactNode;
@@ -118,7 +118,7 @@ const OVERSCAN_ROWS = 2;
 
 /**
  * Each item's key, the second and later items of one key numbered: a row moved by items put in
- * or taken out above it keeps its key, and so its component.
+ * or taken out above it keeps its key, by which `rowStillBuilt` still finds it.
  */
 function rowKeys<T>(items: readonly T[], itemKey: (item: T) => string): string[] {
   const seen = new Map<string, number>();
