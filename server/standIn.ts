@@ -12,6 +12,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from 'node:
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { newPassword } from './credentials.ts';
 import { DeskError, ServiceDesk } from './desk.ts';
 import { type StoredJob, seedPhotos, type Workflow } from './seed.ts';
@@ -232,31 +233,26 @@ function dropReply(res: ServerResponse, status: number, contentType: string, byt
   socket.write(Buffer.concat([Buffer.from(head, 'latin1'), half]), () => socket.destroy());
 }
 
-/** Waits `ms`, or less when the client gives up first; answers whether it still waits. */
-function clientWaits(res: ServerResponse, ms: number): Promise<boolean> {
+/**
+ * Waits until what `until` answers settles, or less when the client gives up first, which aborts
+ * the signal `until` was given; answers whether the client still waits.
+ */
+function clientWaitsFor(
+  res: ServerResponse,
+  until: (clientGone: AbortSignal) => Promise<unknown>,
+): Promise<boolean> {
+  const gone = new AbortController();
   return new Promise((resolve) => {
-    const gone = () => {
-      clearTimeout(timer);
+    const close = () => {
+      gone.abort();
       resolve(false);
     };
-    const timer = setTimeout(() => {
-      res.off('close', gone);
-      resolve(true);
-    }, ms);
-    res.once('close', gone);
-  });
-}
-
-/** Waits for `held` to settle, or less when the client gives up first; answers whether it still waits. */
-function clientWaitsFor(res: ServerResponse, held: Promise<void>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const gone = () => resolve(false);
-    res.once('close', gone);
+    res.once('close', close);
     const settled = () => {
-      res.off('close', gone);
+      res.off('close', close);
       resolve(!res.destroyed);
     };
-    held.then(settled, settled);
+    until(gone.signal).then(settled, settled);
   });
 }
 
@@ -418,13 +414,12 @@ class StandInServer implements StandIn {
     this._pending.add(request);
     res.once('close', () => this._pending.delete(request));
     const faults = this.faults;
-    if (faults.delayMs > 0 && !(await clientWaits(res, faults.delayMs))) return;
-    if (
-      isFaulted(faults, path) &&
-      faults.hold &&
-      !(await clientWaitsFor(res, faults.hold(request)))
-    )
+    const { delayMs, hold } = faults;
+    const late = (signal: AbortSignal) => sleep(delayMs, undefined, { signal });
+    if (delayMs > 0 && !(await clientWaitsFor(res, late))) return;
+    if (isFaulted(faults, path) && hold && !(await clientWaitsFor(res, () => hold(request)))) {
       return;
+    }
     const faulted = isFaulted(faults, path); // the faults as they are once the reply may leave
     if (faulted && faults.endless) {
       sendEndless(res);
