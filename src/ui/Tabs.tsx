@@ -220,7 +220,9 @@ function pagerMoves(pager: HTMLElement, touch?: 'held' | 'let go'): void {
   pagerRest.set(pager, rest);
   if (touch) rest.held = touch === 'held';
   clearTimeout(rest.timer);
-  pager.dataset.moving = '';
+  // Set once per move, not at each of its scroll events: each write is a change to the page,
+  // even of the same value.
+  if (pager.dataset.moving === undefined) pager.dataset.moving = '';
   rest.timer = setTimeout(() => {
     if (!rest.held) delete pager.dataset.moving;
   }, REST_AFTER_MS);
