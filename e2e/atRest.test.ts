@@ -192,6 +192,10 @@ test("what a technician types in a sheet is not kept in the browser's saved sess
   await dialog.getByLabel('Part name').fill(notes.part);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
+  // The focus comes back to the sheet a frame after the dialog has gone; a key goes to it.
+  await expect
+    .poll(() => sheet.evaluate((panel) => panel.contains(document.activeElement)))
+    .toBe(true);
   // The sheet holds typed notes: leaving it asks first.
   await page.keyboard.press('Escape');
   await page
