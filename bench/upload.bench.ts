@@ -32,7 +32,10 @@ import { startUploadServer } from './uploadServer.ts';
 const FILE_SIZE = 4 * 1024 * 1024;
 const FILE_COUNT = 10;
 const WARMUP_ROUNDS = 2;
-const ROUNDS = 9;
+// One upload on this loopback takes anywhere from a third to three times another of the same
+// way, as the machine's other work comes and goes; nine rounds put the median of two equal ways
+// up to a quarter apart, 31 within a few per cent.
+const ROUNDS = 31;
 const TOKEN = 'bench-token';
 const MB = 1024 * 1024;
 const SLOW_UPLINK = 50_000; // bytes per second: 400 kbps
