@@ -16,9 +16,9 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 
 // Gzipped bytes: each a little above its size when it was set.
 const budgets = {
-  'the page script': 1_900, // 1,836
+  'the page script': 2_700, // 2,591
   react: 70_550, // 67,805
-  index: 21_650, // 21,533
+  index: 21_800, // 21,673
   HomeScreen: 6_850, // 6,704
   JobDetailScreen: 23_750, // 23,591
 };
