@@ -75,9 +75,10 @@ export function appConfig(settings: BuildSettings): UserConfig {
       reactAsModules(), // the bundler's helpers in React's chunk, not in a file of their own
       webApp(),
       manifestLinkedByTheApp,
-      // The protected storage opens as the page is parsed: a stored session is read sooner. The
-      // first screen's styles come in the page too: every request at the start shares a slow link.
-      pageScript('vault', 'src/platform/secureStore.web.ts'),
+      // The protected storage opens as the page is parsed, and a stored session's lists are asked
+      // for from there. The first screen's styles come in the page too: every request at the
+      // start shares a slow link.
+      pageScript('vault', 'src/app/pageStart.ts'),
       inlineEntryStyles(),
       securityPolicyMeta(settings), // last: it allows what the page holds inline
       compiledAsTheyLoad(compiledChunks),

@@ -71,6 +71,39 @@ describe('the stored session', () => {
     expect(restored?.headers['x-api-key']).toBe(token);
   });
 
+  test('has its lists asked for by the page as it starts, once each, and shown', async () => {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    await waitForRequests(run.standIn, todayJobsPath, 1);
+    await appAtRest(page, run.standIn);
+    run.standIn.requests = [];
+    // Who asked for each list: the page's own script (inline in index.html) or the app's.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const askedFrom = new Map<string, string[]>();
+    cdp.on('Network.requestWillBeSent', ({ request, initiator }) => {
+      if (!request.url.includes('/jobs?')) return;
+      const frames = initiator.stack?.callFrames ?? [];
+      askedFrom.set(
+        new URL(request.url).search,
+        frames.map((frame) => frame.url),
+      );
+    });
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Arjun Nair' }).waitFor();
+    await page.getByText('SR-24-1001').first().waitFor();
+    await appAtRest(page, run.standIn);
+    expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
+    expect(apiRequests(run.standIn, todayJobsPath)).toHaveLength(1);
+    const pageAddress = page.url();
+    for (const search of ['?filter=all', '?filter=today']) {
+      const frames = askedFrom.get(search) ?? [];
+      expect(frames.length).toBeGreaterThan(0);
+      expect(frames.every((url) => url === pageAddress)).toBe(true);
+    }
+  });
+
   test('is stored sealed: no token, name or address in IndexedDB or localStorage', async () => {
     await signIn(page);
     await waitForRequests(run.standIn, allJobsPath, 1);

@@ -19,16 +19,17 @@ import {
   type UploadProgress,
   type UploadTransport,
 } from '../platform/uploadTransport.ts';
+import { takeEarly } from './earlyReplies.ts';
 import { fileBaseName, type MultipartFile, multipartBody, multipartBoundary } from './multipart.ts';
 import { LimitAlarm, type RequestLimits, requestLimits } from './requestLimits.ts';
+import { apiUrl, type JobListFilter, jobsPath, requestHeaders, sendRequest } from './requests.ts';
 
 /** The one failure of the client that carries a message fit to show to the technician. */
 export class ServiceApiException extends Error {
   override name = 'ServiceApiException';
 }
 
-/** The job lists that the server gives: every job of the technician, or today's. */
-export type JobListFilter = 'all' | 'today';
+export type { JobListFilter } from './requests.ts';
 
 const UNREACHABLE = 'Unable to reach the Perfex server.';
 const REQUEST_FAILED = 'Request failed.';
@@ -164,8 +165,7 @@ export class ServiceApiClient {
 
   /** The job list of `filter`; `signal` aborts the request, failing the call with its reason. */
   async fetchJobs(filter: JobListFilter, signal?: AbortSignal): Promise<JsonValue[]> {
-    const path = `/service_management/api/jobs?filter=${filter}`;
-    const reply = await this._request('GET', path, undefined, true, signal);
+    const reply = await this._request('GET', jobsPath(filter), undefined, true, signal);
     const data = reply.get('data');
     if (data === undefined || data === null) return [];
     if (!Array.isArray(data)) throw new TypeError('The jobs reply "data" is not a list.');
@@ -227,8 +227,7 @@ export class ServiceApiClient {
   }
 
   private _normalize(path: string): URL {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    return new URL(base + path);
+    return apiUrl(this.baseUrl, path);
   }
 
   // fetch cannot open a connection without sending the request, so the token is checked first.
@@ -247,8 +246,7 @@ export class ServiceApiClient {
     signal?: AbortSignal,
   ): Promise<JsonObject> {
     const url = this._normalize(path);
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (requiresAuth) headers['X-API-KEY'] = this._requireToken();
+    const headers = requestHeaders(requiresAuth ? this._requireToken() : null);
     if (body === undefined) return this._exchange(url, { method, headers }, signal);
     headers['content-type'] = 'application/json';
     return this._exchange(url, { method, headers, body: stringifyJson(body) }, signal);
@@ -363,14 +361,9 @@ export class ServiceApiClient {
     late.set(limits.replyMs);
     whole.set(limits.totalMs);
     try {
-      const reply = await reachServer(() =>
-        fetch(url, {
-          ...init,
-          cache: 'no-store',
-          credentials: 'omit',
-          redirect: 'manual',
-          signal: controller.signal,
-        }),
+      // A restored session's first lists may have been asked for already, as the page started.
+      const reply = await reachServer(
+        () => takeEarly(url, init, controller.signal) ?? sendRequest(url, init, controller.signal),
       );
       // A browser shows a redirect it did not follow as an empty reply with no status.
       if (reply.type === 'opaqueredirect') throw new ServiceApiException(REQUEST_FAILED);

@@ -10,6 +10,8 @@ import { settings } from '../platform/settings.ts';
 import { startPhoneTextSize } from '../platform/textZoom.ts';
 import { ServiceAppState } from '../state/appState.ts';
 import { startFont } from './fonts.ts';
+// Run by index.html as the page is parsed; imported here for the dev server, which runs it now.
+import './pageStart.ts';
 import { linkManifest, registerServiceWorker } from './serviceWorker.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 

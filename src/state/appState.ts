@@ -26,10 +26,10 @@ import type { FileAccess } from '../platform/fileAccess.ts';
 import { type SessionTabs, soleSessionTabs } from '../platform/sessionTabs.ts';
 import type { TextStore } from '../platform/textStore.ts';
 import type { UploadTransport } from '../platform/uploadTransport.ts';
+import { REFRESHED_LISTS, SESSION_KEY } from './earlyLists.ts';
 import { SignedOutError } from './signedOutError.ts';
 import { SignIn } from './signIn.ts';
 
-const SESSION_KEY = 'service_session';
 const QUEUE_KEY = 'service_queue';
 
 /** What the state is handed by whoever makes it: the app shell, a test or a tool. */
@@ -512,9 +512,11 @@ async function fetchBothLists(
       failures.push(error);
       return [];
     });
-  const all = settle(client.fetchJobs('all', signal));
-  const today = settle(client.fetchJobs('today', signal));
-  const lists = await Promise.all([all, today]);
+  const [all, today] = REFRESHED_LISTS;
+  const lists = await Promise.all([
+    settle(client.fetchJobs(all, signal)),
+    settle(client.fetchJobs(today, signal)),
+  ]);
   if (failures.length > 0) throw failures[0];
   return lists;
 }
