@@ -34,8 +34,10 @@ const FILE_COUNT = 10;
 const WARMUP_ROUNDS = 2;
 // One upload on this loopback takes anywhere from a third to three times another of the same
 // way, as the machine's other work comes and goes; nine rounds put the median of two equal ways
-// up to a quarter apart, 31 within a few per cent.
-const ROUNDS = 31;
+// up to a quarter apart. On Node 31 hold them within a few per cent; in Chromium, whose uploads
+// spread wider, 31 still left them up to 15% apart, and 151 (about a minute) keep them within 5%.
+const NODE_ROUNDS = 31;
+const BROWSER_ROUNDS = 151;
 const TOKEN = 'bench-token';
 const MB = 1024 * 1024;
 const SLOW_UPLINK = 50_000; // bytes per second: 400 kbps
@@ -149,14 +151,14 @@ function mb(bytes: number): string {
 const rate = (ms: number) => `${((FILE_SIZE * FILE_COUNT) / MB / (ms / 1000)).toFixed(0)} MB/s`;
 
 /** Medians of alternating timed rounds of each way, after warm-ups. */
-async function rounds<W extends string>(ways: Record<W, () => Promise<void>>) {
+async function rounds<W extends string>(count: number, ways: Record<W, () => Promise<void>>) {
   const names = Object.keys(ways) as W[];
   for (let i = 0; i < WARMUP_ROUNDS; i++) for (const name of names) await ways[name]();
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
     W,
     number[]
   >;
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < count; i++) {
     // Alternate the order so that none always meets a warmer machine.
     const order = i % 2 === 0 ? names : [...names].reverse();
     for (const name of order) times[name].push(await timed(ways[name]));
@@ -177,7 +179,7 @@ async function onNode(origin: string, dir: string): Promise<void> {
     longitude: null,
   });
   const viaClient = () => client.startJob(1n, payload);
-  const times = await rounds({
+  const times = await rounds(NODE_ROUNDS, {
     client: viaClient,
     before: () => uploadAsBefore(origin, paths),
     formData: () => uploadWithFormData(origin, paths),
@@ -187,7 +189,7 @@ async function onNode(origin: string, dir: string): Promise<void> {
   const oursLoose = await growthDuring(viaClient, false);
 
   console.log(
-    `Node: upload of ${FILE_COUNT} files of ${mb(FILE_SIZE)}, medians of ${ROUNDS} rounds`,
+    `Node: upload of ${FILE_COUNT} files of ${mb(FILE_SIZE)}, medians of ${NODE_ROUNDS} rounds`,
   );
   checkGoal(
     'Node: throughput of the client against its earlier upload, same photos, same server',
@@ -308,7 +310,7 @@ async function inChromium(): Promise<void> {
         ),
       );
     }
-    const times = await rounds({
+    const times = await rounds(BROWSER_ROUNDS, {
       client: async () => void (await uploadInPage(page, 'client', paths)),
       before: async () => void (await uploadInPage(page, 'before', paths)),
     });
@@ -325,7 +327,7 @@ async function inChromium(): Promise<void> {
 
     console.log(
       `Chromium: upload of ${FILE_COUNT} files of ${mb(FILE_SIZE)} from the Origin Private File ` +
-        `System, medians of ${ROUNDS} rounds`,
+        `System, medians of ${BROWSER_ROUNDS} rounds`,
     );
     checkGoal(
       'Chromium: throughput of the client (XMLHttpRequest) against its earlier upload (fetch)',
