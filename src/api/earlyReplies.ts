@@ -40,7 +40,8 @@ export function takeEarly(
   init: RequestInit,
   signal: AbortSignal,
 ): Promise<Response> | null {
-  if (init.body !== undefined && init.body !== null) return null;
+  // Every call of the client asks; after the start nothing waits, and nothing is worked out.
+  if (asked.size === 0 || (init.body !== undefined && init.body !== null)) return null;
   const key = requestKey(url, init);
   const early = asked.get(key);
   if (early === undefined) return null;
