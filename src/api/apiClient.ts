@@ -226,10 +226,6 @@ export class ServiceApiClient {
     await this._request('POST', `/service_management/api/resend_otp/${id}`);
   }
 
-  private _normalize(path: string): URL {
-    return apiUrl(this.baseUrl, path);
-  }
-
   // fetch cannot open a connection without sending the request, so the token is checked first.
   private _requireToken(): string {
     if (this.token === null || this.token === '') {
@@ -245,7 +241,7 @@ export class ServiceApiClient {
     requiresAuth = true,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    const url = this._normalize(path);
+    const url = apiUrl(this.baseUrl, path);
     const headers = requestHeaders(requiresAuth ? this._requireToken() : null);
     if (body === undefined) return this._exchange(url, { method, headers }, signal);
     headers['content-type'] = 'application/json';
@@ -259,7 +255,7 @@ export class ServiceApiClient {
     paths: readonly string[],
     onProgress?: OnUploadProgress,
   ): Promise<void> {
-    const url = this._normalize(path);
+    const url = apiUrl(this.baseUrl, path);
     const token = this._requireToken();
     const boundary = multipartBoundary();
     const files = await this._readUploads(paths);
