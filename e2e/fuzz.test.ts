@@ -256,7 +256,6 @@ function recordSnackBars() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** The snack bars shown since the last call. */
 /** Whether a snack bar has shown since `snackBarsShown` last took them. */
 function snackBarsWaiting(): Promise<boolean> {
   return page.evaluate(
@@ -264,6 +263,7 @@ function snackBarsWaiting(): Promise<boolean> {
   );
 }
 
+/** The snack bars shown since the last call. */
 function snackBarsShown(): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (window as unknown as { shownSnackBars: string[] }).shownSnackBars;
