@@ -34,10 +34,13 @@ const FILE_COUNT = 10;
 const WARMUP_ROUNDS = 2;
 // One upload on this loopback takes anywhere from a third to three times another of the same
 // way, as the machine's other work comes and goes; nine rounds put the median of two equal ways
-// up to a quarter apart. On Node 31 hold them within a few per cent; in Chromium, whose uploads
-// spread wider, 31 still left them up to 15% apart, and 151 (about a minute) keep them within 5%.
+// up to a quarter apart. On Node 31 hold them within a few per cent. In Chromium, whose uploads
+// spread wider (one run: 240 to 2,150 ms for the same way), the ratio of medians over 30 rounds
+// varies by about 5% from one stretch of rounds to the next, so 151 rounds still read a way 2% to
+// 3% slower than it is about one run in ten; 301 (about two minutes, up to eight on a slow spell)
+// narrow that spread by nearly a third.
 const NODE_ROUNDS = 31;
-const BROWSER_ROUNDS = 151;
+const BROWSER_ROUNDS = 301;
 const TOKEN = 'bench-token';
 const MB = 1024 * 1024;
 const SLOW_UPLINK = 50_000; // bytes per second: 400 kbps
