@@ -29,8 +29,6 @@ export class ServiceApiException extends Error {
   override name = 'ServiceApiException';
 }
 
-export type { JobListFilter } from './requests.ts';
-
 const UNREACHABLE = 'Unable to reach the Perfex server.';
 const REQUEST_FAILED = 'Request failed.';
 const TOO_LARGE = "The server's reply is too large.";
