@@ -163,6 +163,81 @@ describe('the stored session', () => {
   });
 });
 
+/**
+ * From the next load on, the protected store's database answers its opening `afterMs` late, or
+ * never (null): the app's scripts have then run before the store can answer.
+ */
+async function storeOpensLate(phone: Page, afterMs: number | null): Promise<void> {
+  await phone.addInitScript((afterMs) => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+      const opening = open.apply(this, args);
+      // Ahead of the page's own handlers: the news of the opening is held, then given again.
+      opening.addEventListener(
+        'success',
+        (event) => {
+          event.stopImmediatePropagation();
+          if (afterMs !== null)
+            setTimeout(() => opening.dispatchEvent(new Event('success')), afterMs);
+        },
+        { once: true },
+      );
+      return opening;
+    };
+  }, afterMs);
+}
+
+/** From the next load on, whether a "Sign in" button has been in the page at any moment. */
+async function watchForLoginButton(phone: Page): Promise<() => Promise<boolean>> {
+  await phone.addInitScript(() => {
+    const seen = window as unknown as { __loginShown?: boolean };
+    seen.__loginShown = false;
+    new MutationObserver(() => {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent?.includes('Sign in')))
+        seen.__loginShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => phone.evaluate(() => (window as unknown as { __loginShown: boolean }).__loginShown);
+}
+
+describe('a later visit whose stored session opens after the app has loaded', () => {
+  async function signedInLaterVisit(): Promise<void> {
+    await signIn(page);
+    await waitForRequests(run.standIn, allJobsPath, 1);
+    await waitForRequests(run.standIn, todayJobsPath, 1);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await appAtRest(page, run.standIn);
+    run.standIn.requests = [];
+  }
+
+  test('shows the jobs first, never the login screen, with each list asked for once', async () => {
+    await signedInLaterVisit();
+    await storeOpensLate(page, 600);
+    const loginShown = await watchForLoginButton(page);
+
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.getByText('SR-24-1001').first().waitFor();
+    await appAtRest(page, run.standIn);
+    expect(await loginShown()).toBe(false);
+    expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(1);
+    expect(apiRequests(run.standIn, todayJobsPath)).toHaveLength(1);
+  });
+
+  test('shows the login screen after a second when the store never opens', async () => {
+    await signedInLaterVisit();
+    await storeOpensLate(page, null);
+
+    const started = Date.now();
+    await page.reload();
+    await loginScreen(page);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(900);
+    expect(waited).toBeLessThan(8_000);
+    expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(0);
+  });
+});
+
 describe('logging out', () => {
   test('shows the login screen with the demo login back in the fields, and forgets the session', async () => {
     await emailField(page).fill(`  ${demoEmail}  `);

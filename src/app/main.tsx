@@ -15,6 +15,9 @@ import './pageStart.ts';
 import { linkManifest, registerServiceWorker } from './serviceWorker.ts';
 import { WrenfoldApp } from './WrenfoldApp.tsx';
 
+// How long a later visit's first screen waits for the protected store to open.
+const STORE_WAIT_MS = 1000;
+
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 // The device adapters, made once for the whole run and handed down from here.
@@ -50,7 +53,16 @@ const render = () => {
   linkManifest();
 };
 if (platform.secureStorageOpen()) void storedSessionLooked(appState, restoring).then(render);
-else render();
+else if (navigator.serviceWorker?.controller) {
+  // A later visit, which may restore a session from a store still opening: rendered now, the
+  // first screen would hold the store's own steps back, and the page's early list requests with
+  // them, and show the login screen until the restore catches up. It waits for the store instead,
+  // at most STORE_WAIT_MS. A first visit has nothing stored and renders at once.
+  const looked = storedSessionLooked(appState, restoring);
+  void Promise.race([platform.secureStorageOpened(), delay(STORE_WAIT_MS)])
+    .then(() => (platform.secureStorageOpen() ? looked : undefined))
+    .then(render);
+} else render();
 
 /**
  * Resolves once the state knows whether there is a stored session, with a protected store that
@@ -80,4 +92,8 @@ function storedSessionLooked(appState: ServiceAppState, restoring: Promise<void>
     const unsubscribe = appState.subscribe(done);
     void restoring.then(done);
   });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -4,7 +4,7 @@ import type { ImagePicker } from './imagePicker.ts';
 import { localStorageStore } from './keyValueStore.web.ts';
 import type { LocationService } from './location.ts';
 import { isNativeApp } from './nativeApp.ts';
-import { webSecureStore, webSecureStoreOpen } from './secureStore.web.ts';
+import { webSecureStore, webSecureStoreOpen, webSecureStoreOpened } from './secureStore.web.ts';
 import { type SessionTabs, soleSessionTabs } from './sessionTabs.ts';
 import { webSessionTabs } from './sessionTabs.web.ts';
 import type { TextStore } from './textStore.ts';
@@ -15,6 +15,11 @@ export interface AppPlatform {
   secureStorage: TextStore;
   /** Whether `secureStorage` answers now without waiting for its device (the browser's, once open). */
   secureStorageOpen(): boolean;
+  /**
+   * Settles once `secureStorageOpen()` holds, or as soon as it is known not to before a first use
+   * (a phone's keychain, a browser's store fallen back to memory); never fails.
+   */
+  secureStorageOpened(): Promise<void>;
   keyValueStore: TextStore;
   /** The other instances that share the stored session: a browser's tabs; none on a phone. */
   sessionTabs: SessionTabs;
@@ -74,6 +79,7 @@ function webPlatform(): AppPlatform {
   return {
     secureStorage: webSecureStore(),
     secureStorageOpen: webSecureStoreOpen,
+    secureStorageOpened: webSecureStoreOpened,
     keyValueStore: localStorageStore(),
     sessionTabs: webSessionTabs(),
     files: lazily(async () => (await load()).files, fileMethods),
@@ -93,6 +99,7 @@ function nativePlatform(): AppPlatform {
   return {
     // The keychain answers through the native side, never within the page's own turn.
     secureStorageOpen: () => false,
+    secureStorageOpened: () => Promise.resolve(),
     secureStorage: lazyStore(async () =>
       (await import('./secureStore.native.ts')).nativeSecureStore(),
     ),

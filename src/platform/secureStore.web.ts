@@ -66,6 +66,14 @@ export function webSecureStoreOpen(): boolean {
   return pageStore === null || pageVaultOpen;
 }
 
+/**
+ * Settles once the page's protected store has opened (its key at hand, what it found unsealing),
+ * or has fallen back to memory; at once where it is memory only. It never fails.
+ */
+export function webSecureStoreOpened(): Promise<void> {
+  return pageVault === null ? Promise.resolve() : pageVault.then(() => {});
+}
+
 /** Runs the operations on each key one after another, in the order they were asked for. */
 function inOrderByKey(store: TextStore): TextStore {
   const last = new Map<string, Promise<unknown>>();
