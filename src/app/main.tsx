@@ -52,12 +52,12 @@ const render = () => {
   registerServiceWorker();
   linkManifest();
 };
-if (platform.secureStorageOpen()) void storedSessionLooked(appState, restoring).then(render);
-else if (navigator.serviceWorker?.controller) {
-  // A later visit, which may restore a session from a store still opening: rendered now, the
-  // first screen would hold the store's own steps back, and the page's early list requests with
-  // them, and show the login screen until the restore catches up. It waits for the store instead,
-  // at most STORE_WAIT_MS. A first visit has nothing stored and renders at once.
+// With the store open, the first render waits for the stored session to be looked at. So does a
+// later visit's (a page that a service worker serves) whose store is still opening, for the store
+// first, at most STORE_WAIT_MS: rendered now, the first screen would hold the store's own steps
+// back, and the page's early list requests with them, and show the login screen until the restore
+// caught up. A first visit has nothing stored and renders at once.
+if (platform.secureStorageOpen() || navigator.serviceWorker?.controller) {
   const looked = storedSessionLooked(appState, restoring);
   void Promise.race([platform.secureStorageOpened(), delay(STORE_WAIT_MS)])
     .then(() => (platform.secureStorageOpen() ? looked : undefined))
