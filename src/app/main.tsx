@@ -59,7 +59,7 @@ const render = () => {
 // caught up. A first visit has nothing stored and renders at once.
 if (platform.secureStorageOpen() || navigator.serviceWorker?.controller) {
   const looked = storedSessionLooked(appState, restoring);
-  void Promise.race([platform.secureStorageOpened(), delay(STORE_WAIT_MS)])
+  void within(platform.secureStorageOpened(), STORE_WAIT_MS)
     .then(() => (platform.secureStorageOpen() ? looked : undefined))
     .then(render);
 } else render();
@@ -94,6 +94,13 @@ function storedSessionLooked(appState: ServiceAppState, restoring: Promise<void>
   });
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Settles once `settling` has, or after `ms` at the latest; no timer is left once it has. */
+function within(settling: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void settling.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
