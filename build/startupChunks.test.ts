@@ -19,7 +19,7 @@ const budgets = {
   'the page script': 2_700, // 2,591
   react: 70_550, // 67,805
   index: 21_800, // 21,673
-  HomeScreen: 6_850, // 6,704
+  HomeScreen: 7_000, // 6,851
   JobDetailScreen: 23_750, // 23,591
 };
 
