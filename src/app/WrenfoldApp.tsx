@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
+import { afterFirstPaint } from '../platform/firstPaint.ts';
 import type { AppPlatform } from '../platform/index.ts';
 import { DevicesContext } from '../screens/devices.ts';
 import { LoginScreen } from '../screens/LoginScreen.tsx';
 import { useAppState } from '../screens/useAppState.ts';
 import type { ServiceAppState } from '../state/appState.ts';
 import { ErrorBoundary, ScreenFailure } from '../ui/ErrorBoundary.tsx';
-import { afterFirstPaint } from '../ui/firstPaint.ts';
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { useMounted } from '../ui/useMounted.ts';

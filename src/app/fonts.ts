@@ -1,5 +1,5 @@
+import { afterFirstPaint } from '../platform/firstPaint.ts';
 import { isNativeApp } from '../platform/nativeApp.ts';
-import { afterFirstPaint } from '../ui/firstPaint.ts';
 
 /**
  * Inter, from the first paint wherever it is at hand: in the phone apps, which carry it, and in a

@@ -1,6 +1,6 @@
+import { afterFirstPaint } from '../platform/firstPaint.ts';
 import { isNativeApp } from '../platform/nativeApp.ts';
 import { ownScriptUrl, SERVICE_WORKER_URL } from '../platform/ownScripts.ts';
-import { afterFirstPaint } from '../ui/firstPaint.ts';
 
 // The web app manifest, as the build's plugin names it by default.
 const MANIFEST_FILE = 'manifest.webmanifest';

@@ -1,6 +1,6 @@
 // The job page, its two sheets and the photo viewer load apart from the home screen: fetched
 // while the app is idle once the home screen shows, so that the first job opens without waiting.
-import { afterFirstPaint } from '../ui/firstPaint.ts';
+import { afterFirstPaint } from '../platform/firstPaint.ts';
 
 type JobScreens = typeof import('./JobDetailScreen.tsx');
 
