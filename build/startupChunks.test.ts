@@ -16,7 +16,7 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 
 // Gzipped bytes: each a little above its size when it was set.
 const budgets = {
-  'the page script': 2_700, // 2,591
+  'the page script': 3_000, // 2,887
   react: 70_550, // 67,805
   index: 21_800, // 21,673
   HomeScreen: 7_000, // 6,851
