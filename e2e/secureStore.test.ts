@@ -74,6 +74,25 @@ describe('protected storage in the browser', () => {
     expect(await read(page, 'service_session')).toBe(secret);
   });
 
+  test('opens on a first visit that paints nothing too, a second later at most', async () => {
+    // A first visit opens the store once its first screen is painted: this page shows nothing.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        for (const shown of document.querySelectorAll('p')) shown.remove();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await openPage();
+    await write(page, 'service_session', secret);
+    const { writtenAt, painted } = await page.evaluate(() => ({
+      writtenAt: performance.now(),
+      painted: performance.getEntriesByName('first-contentful-paint').length > 0,
+    }));
+    expect(painted).toBe(false);
+    expect(writtenAt).toBeGreaterThanOrEqual(900);
+    expect(writtenAt).toBeLessThan(5000);
+    expect(await read(page, 'service_session')).toBe(secret);
+  });
+
   test('after a reload, what was written since is read, not what was stored at the start', async () => {
     const page = await openPage();
     await write(page, 'service_session', 'first');
@@ -157,6 +176,9 @@ describe('protected storage shared by tabs', () => {
     await write(first, 'service_session', secret);
     // The second tab's store opens now, and finds the session.
     const second = await openPage();
+    await second.evaluate(() =>
+      (window as unknown as { webSecureStoreOpened: () => Promise<void> }).webSecureStoreOpened(),
+    );
     const seen = await second.evaluate(() =>
       (window as unknown as TabsWindow).webSessionTabs().generation(),
     );

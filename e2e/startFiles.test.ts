@@ -197,3 +197,41 @@ test("the first screen's styles come with the page, and no later screen fetches 
   expect(loaded.primary.trim()).toBe('#2563eb'); // the theme, from the inline sheet
   await page.context().close();
 });
+
+// Runs in the page before its own scripts: notes when the page first opens an IndexedDB database.
+function noteDatabaseOpen(): void {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function openNoted(this: IDBFactory, ...args) {
+    const notes = window as unknown as { databaseOpenedAt?: number };
+    notes.databaseOpenedAt ??= performance.now();
+    return open.apply(this, args);
+  };
+}
+
+/** When the page first opened a database, and when it first painted, once it has done both. */
+async function databaseOpenAndFirstPaint(page: Page): Promise<{ opened: number; painted: number }> {
+  const times = await page.waitForFunction(() => {
+    const opened = (window as unknown as { databaseOpenedAt?: number }).databaseOpenedAt;
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    return opened !== undefined && painted !== undefined && { opened, painted };
+  });
+  return (await times.jsonValue()) as { opened: number; painted: number };
+}
+
+test('a first visit opens the protected store after its first paint; once signed in, before it', async () => {
+  run.standIn.reset();
+  const context = await newPhoneContext(run.browser);
+  await context.addInitScript(noteDatabaseOpen);
+  const page = await context.newPage();
+  await page.goto(appOrigin);
+  const first = await databaseOpenAndFirstPaint(page);
+  expect(first.opened).toBeGreaterThan(first.painted);
+
+  // The store still keeps the session that the sign-in writes, which the next start restores.
+  await signIn(page);
+  await page.reload();
+  await page.getByRole('tablist').waitFor();
+  const later = await databaseOpenAndFirstPaint(page);
+  expect(later.opened).toBeLessThan(later.painted);
+  await context.close();
+});

@@ -71,6 +71,9 @@ export async function soak(run: AppRun, options: SoakOptions): Promise<SoakResul
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.enable');
+    // A second on, as after the logout: the start's waits of its own (a first visit's store
+    // opens after the first paint, or a second at most) are over.
+    await page.clock.runFor(1000);
     const beforeSignIn = await loginReading(page);
     await signIn(page);
     await page.clock.pauseAt(Date.now() + 1000);

@@ -1,5 +1,5 @@
 // Puts the browser's protected storage, and the tabs that share it, within reach of the browser tests.
-import { webSecureStore } from '../../src/platform/secureStore.web.ts';
+import { webSecureStore, webSecureStoreOpened } from '../../src/platform/secureStore.web.ts';
 import { webSessionTabs } from '../../src/platform/sessionTabs.web.ts';
 
-Object.assign(window, { webSecureStore, webSessionTabs });
+Object.assign(window, { webSecureStore, webSecureStoreOpened, webSessionTabs });

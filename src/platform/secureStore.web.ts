@@ -1,3 +1,4 @@
+import { afterFirstPaint } from './firstPaint.ts';
 import { memoryStore } from './memoryStore.ts';
 import { isNativeApp } from './nativeApp.ts';
 import { signInGeneration } from './signInGeneration.web.ts';
@@ -29,10 +30,14 @@ interface Vault {
   generation: number;
 }
 
-// One vault per page, opened as this module loads: the database and the key are then ready by
-// the time the first screen asks for the stored session. Phones keep secrets in their keychain.
+// How long a browser's first visit waits for its first paint to open the vault.
+const FIRST_PAINT_WAIT_MS = 1000;
+
+// One vault per page, opened as this module loads (a first visit's, after its first paint): the
+// database and the key are then ready by the time the first screen asks for the stored session.
+// Phones keep secrets in their keychain.
 const pageVault: Promise<TextStore> | null =
-  canSealInBrowser() && !isNativeApp() ? openVault().then(vaultStore, memoryFallback) : null;
+  canSealInBrowser() && !isNativeApp() ? openPageVault().then(vaultStore, memoryFallback) : null;
 let pageVaultOpen = false;
 void pageVault?.then(() => {
   pageVaultOpen = true;
@@ -153,6 +158,20 @@ function vaultStore({ database, key, found, generation }: Vault): TextStore {
       await completion(transaction);
     },
   };
+}
+
+/**
+ * Opens the page's vault: at once where this browser has signed in before, and may keep a session;
+ * otherwise once the first screen is painted. A browser that has never signed in is on its first
+ * visit, with nothing stored: making the database and the key would hold its first screen back on
+ * a slow phone, for nothing to restore. (A session kept without the generation, whose localStorage
+ * alone was cleared, is still restored: a moment later.)
+ */
+function openPageVault(): Promise<Vault> {
+  if (signInGeneration() > 0) return openVault();
+  return new Promise<void>((resolve) => afterFirstPaint(resolve, FIRST_PAINT_WAIT_MS)).then(
+    openVault,
+  );
 }
 
 async function openVault(): Promise<Vault> {
