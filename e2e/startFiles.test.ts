@@ -6,6 +6,7 @@ import { inlineParts } from '../build/securityPolicy.ts';
 import {
   allJobsPath,
   appRunForFile,
+  loginScreen,
   openLoginScreen,
   signIn,
   todayJobsPath,
@@ -208,30 +209,53 @@ function noteDatabaseOpen(): void {
   };
 }
 
-/** When the page first opened a database, and when it first painted, once it has done both. */
-async function databaseOpenAndFirstPaint(page: Page): Promise<{ opened: number; painted: number }> {
+interface StoreStart {
+  /** When the page first opened a database. */
+  opened: number;
+  /** When it first painted. */
+  painted: number;
+  /** When it was parsed, its module scripts run: the DOMContentLoaded event's start. */
+  parsed: number;
+}
+
+/** When the page first opened a database, painted and was parsed, once it has done all three. */
+async function storeStart(page: Page): Promise<StoreStart> {
   const times = await page.waitForFunction(() => {
     const opened = (window as unknown as { databaseOpenedAt?: number }).databaseOpenedAt;
     const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-    return opened !== undefined && painted !== undefined && { opened, painted };
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    const parsed = navigation?.domContentLoadedEventStart || undefined;
+    if (opened === undefined || painted === undefined || parsed === undefined) return false;
+    return { opened, painted, parsed };
   });
-  return (await times.jsonValue()) as { opened: number; painted: number };
+  return (await times.jsonValue()) as StoreStart;
 }
 
-test('a first visit opens the protected store after its first paint; once signed in, before it', async () => {
+test('a first visit opens the protected store after its first paint; a later one, as it is parsed', async () => {
   run.standIn.reset();
   const context = await newPhoneContext(run.browser);
   await context.addInitScript(noteDatabaseOpen);
   const page = await context.newPage();
   await page.goto(appOrigin);
-  const first = await databaseOpenAndFirstPaint(page);
+  const first = await storeStart(page);
   expect(first.opened).toBeGreaterThan(first.painted);
 
-  // The store still keeps the session that the sign-in writes, which the next start restores.
+  // From the service worker's cache, never signed in: the start waits for the store, which must
+  // not wait for the paint in turn.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await loginScreen(page);
+  const served = await storeStart(page);
+  expect(served.opened).toBeLessThan(served.parsed);
+
+  // The store keeps the session that the sign-in writes, which the next start restores.
   await signIn(page);
   await page.reload();
   await page.getByRole('tablist').waitFor();
-  const later = await databaseOpenAndFirstPaint(page);
-  expect(later.opened).toBeLessThan(later.painted);
+  const signedIn = await storeStart(page);
+  expect(signedIn.opened).toBeLessThan(signedIn.parsed);
   await context.close();
 });

@@ -161,14 +161,16 @@ function vaultStore({ database, key, found, generation }: Vault): TextStore {
 }
 
 /**
- * Opens the page's vault: at once where this browser has signed in before, and may keep a session;
- * otherwise once the first screen is painted. A browser that has never signed in is on its first
- * visit, with nothing stored: making the database and the key would hold its first screen back on
- * a slow phone, for nothing to restore. (A session kept without the generation, whose localStorage
- * alone was cleared, is still restored: a moment later.)
+ * Opens the page's vault: once the first screen is painted on a first visit, otherwise at once. A
+ * first visit (no service worker serves the page, and this browser has never signed in) has
+ * nothing stored: making the database and the key would hold its first screen back on a slow
+ * phone, for nothing to restore. A later visit's first screen waits for the store (main.tsx), which
+ * must not wait for that screen in turn. (A session kept without the generation, whose
+ * localStorage alone was cleared, is still restored: a moment later.)
  */
 function openPageVault(): Promise<Vault> {
-  if (signInGeneration() > 0) return openVault();
+  const served = typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
+  if (served || signInGeneration() > 0) return openVault();
   return new Promise<void>((resolve) => afterFirstPaint(resolve, FIRST_PAINT_WAIT_MS)).then(
     openVault,
   );
