@@ -22,7 +22,8 @@ const frameBudgetMs = 16.7;
 // The page's frame times come coarsened to 0.1 ms and jitter by as much, so an on-time frame
 // reads 16.6 to 16.8 ms; a dropped one reads 33 ms or more.
 const frameToleranceMs = 0.5;
-const throttling = 4;
+// 4x, or the rate that WRENFOLD_LIST_THROTTLING names (6 for a slower phone), against the same goal.
+const throttling = Math.max(1, Number(process.env.WRENFOLD_LIST_THROTTLING) || 4);
 // About 4,800 px a second: a brisk fling, kept up from the first card to the last.
 const stepPx = 80;
 // A quarter of the jobs are completed ones: some 1,250 cards, a scroll of about 200,000 px.
