@@ -1,5 +1,6 @@
 import { afterFirstPaint } from '../platform/firstPaint.ts';
 import { isNativeApp } from '../platform/nativeApp.ts';
+import { servedByServiceWorker } from '../platform/serviceWorkerPage.ts';
 
 /**
  * Inter, from the first paint wherever it is at hand: in the phone apps, which carry it, and in a
@@ -9,7 +10,7 @@ import { isNativeApp } from '../platform/nativeApp.ts';
  * once it has come, as it would with a font that loads late.
  */
 export function startFont(root: HTMLElement = document.documentElement): void {
-  if (isNativeApp() || navigator.serviceWorker?.controller) return;
+  if (isNativeApp() || servedByServiceWorker()) return;
   root.dataset.font = 'system';
   afterFirstPaint(() => {
     delete root.dataset.font;

@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { startHardwareBack } from '../platform/back.ts';
 import { appPlatform } from '../platform/index.ts';
+import { servedByServiceWorker } from '../platform/serviceWorkerPage.ts';
 import { settings } from '../platform/settings.ts';
 import { startPhoneTextSize } from '../platform/textZoom.ts';
 import { ServiceAppState } from '../state/appState.ts';
@@ -57,7 +58,7 @@ const render = () => {
 // first, at most STORE_WAIT_MS: rendered now, the first screen would hold the store's own steps
 // back, and the page's early list requests with them, and show the login screen until the restore
 // caught up. A first visit has nothing stored and renders at once.
-if (platform.secureStorageOpen() || navigator.serviceWorker?.controller) {
+if (platform.secureStorageOpen() || servedByServiceWorker()) {
   const looked = storedSessionLooked(appState, restoring);
   void within(platform.secureStorageOpened(), STORE_WAIT_MS)
     .then(() => (platform.secureStorageOpen() ? looked : undefined))

@@ -1,6 +1,7 @@
 import { afterFirstPaint } from './firstPaint.ts';
 import { memoryStore } from './memoryStore.ts';
 import { isNativeApp } from './nativeApp.ts';
+import { servedByServiceWorker } from './serviceWorkerPage.ts';
 import { signInGeneration } from './signInGeneration.web.ts';
 import { StoredValueError } from './storedValueError.ts';
 import type { TextStore } from './textStore.ts';
@@ -169,8 +170,7 @@ function vaultStore({ database, key, found, generation }: Vault): TextStore {
  * localStorage alone was cleared, is still restored: a moment later.)
  */
 function openPageVault(): Promise<Vault> {
-  const served = typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller);
-  if (served || signInGeneration() > 0) return openVault();
+  if (servedByServiceWorker() || signInGeneration() > 0) return openVault();
   return new Promise<void>((resolve) => afterFirstPaint(resolve, FIRST_PAINT_WAIT_MS)).then(
     openVault,
   );
