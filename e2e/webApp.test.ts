@@ -164,47 +164,76 @@ describe('installable web app', () => {
 
 describe('the font', () => {
   interface FontRecord {
-    /** Each change of the root's `data-font`: when (ms from navigation) and to what. */
-    changes: [number, string | null][];
+    /** Each change of the root's `data-font`: when (ms from navigation), to what, Inter loaded. */
+    changes: [number, string | null, boolean][];
     painted: number;
     settled: string;
   }
 
-  // Records the root's `data-font` changes from the page's start.
+  const inter = '1rem "Inter Variable"';
+
+  // Records the root's `data-font` changes from the page's start, and whether Inter had come.
   const recordFontChanges = (phone: BrowserContext) =>
-    phone.addInitScript(() => {
-      const changes: [number, string | null][] = [];
+    phone.addInitScript((inter) => {
+      const changes: [number, string | null, boolean][] = [];
       (window as unknown as { __fontChanges: typeof changes }).__fontChanges = changes;
       new MutationObserver(() => {
-        changes.push([performance.now(), document.documentElement.dataset.font ?? null]);
+        const value = document.documentElement.dataset.font ?? null;
+        changes.push([performance.now(), value, document.fonts.check(inter)]);
       }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-font'] });
-    });
+    }, inter);
 
-  /** The changes so far, the first contentful paint's time, and the font the text settles in. */
+  /** The changes so far, the first contentful paint's time, and the font the text is set in. */
   function fontRecord(page: Page): Promise<FontRecord> {
-    return page.evaluate(async () => {
-      await document.fonts.load('1rem "Inter Variable"');
-      await document.fonts.ready;
-      return {
-        changes: (window as unknown as { __fontChanges: [number, string | null][] }).__fontChanges,
-        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-        settled: getComputedStyle(document.body).fontFamily.split(',')[0]?.trim() ?? '',
-      };
-    });
+    return page.evaluate(() => ({
+      changes: (window as unknown as { __fontChanges: FontRecord['changes'] }).__fontChanges,
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+      settled: getComputedStyle(document.body).fontFamily.split(',')[0]?.trim() ?? '',
+    }));
   }
 
-  test("a first visit paints in the system's font and takes Inter after; the next start, Inter at once", async () => {
+  /** The weights the login screen's button, server line and title are drawn in. */
+  function loginWeights(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      ['.button', '.login-server', '.login-title'].map(
+        (selector) => getComputedStyle(document.querySelector(selector) as Element).fontWeight,
+      ),
+    );
+  }
+
+  test("a first visit paints in the system's regular and bold, and takes Inter once it has come; the next start, Inter at once", async () => {
+    // The page's own requests for Inter's files wait until the test lets them go.
+    let letFontsGo = () => {};
+    const fontsHeld = new Promise<void>((go) => {
+      letFontsGo = go;
+    });
+    const asked: string[] = [];
     const page = await openLoginScreen(run, async (page) => {
       await recordFontChanges(page.context());
+      await page.route(/\/inter-[^/]*\.woff2$/, async (route) => {
+        asked.push(new URL(route.request().url()).pathname);
+        await fontsHeld;
+        await route.continue();
+      });
     });
     context = page.context();
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    const painting = await fontRecord(page);
+    expect(painting.changes.map(([, value]) => value)).toEqual(['system']);
+    expect(painting.painted).toBeGreaterThan(0);
+    expect(painting.settled).not.toBe('"Inter Variable"');
+    expect(asked).toEqual([expect.stringMatching(/^\/assets\/inter-latin-wght-normal-/)]);
+    expect(await loginWeights(page)).toEqual(['700', '400', '700']);
+
+    letFontsGo();
     await expect.poll(async () => (await fontRecord(page)).changes.length).toBe(2);
     const first = await fontRecord(page);
-    expect(first.changes.map(([, value]) => value)).toEqual(['system', null]);
-    expect(first.changes[1]?.[0]).toBeGreaterThanOrEqual(first.painted);
-    expect(first.painted).toBeGreaterThan(0);
+    const [, taken] = first.changes;
+    expect(taken?.slice(1)).toEqual([null, true]);
+    expect(taken?.[0]).toBeGreaterThanOrEqual(first.painted);
     expect(first.settled).toBe('"Inter Variable"');
+    expect(await loginWeights(page)).toEqual(['600', '500', '700']);
 
     await workerReady(page);
     const started = await nextStart(page);
@@ -212,6 +241,7 @@ describe('the font', () => {
     const next = await fontRecord(started);
     expect(next.changes).toEqual([]);
     expect(next.settled).toBe('"Inter Variable"');
+    expect(await loginWeights(started)).toEqual(['600', '500', '700']);
   });
 });
 
