@@ -85,15 +85,41 @@ export function checkGoal(name: string, met: boolean, figures: string): void {
   if (!met) process.exitCode = 1;
 }
 
+// What the page logs when it is ready: the marker, then the time.
+const READY_MARKER = 'wrenfold-bench-ready';
+const READY_TIMEOUT_MS = 30_000;
+const readyTimes = new WeakMap<Page, Promise<number>>();
+
 /**
- * Appears in `window.__readyAt` (ms since navigation) at the first frame painted with the control
- * that `selector` and `text` name in the page, enabled and laid out: seen in the DOM, it is looked
- * for in each next animation frame (its layout read there, where the frame needs it anyway), and
- * the time is taken in a task posted from that frame, which runs once the frame is painted.
+ * Marks the first frame painted with the control that `selector` and `text` name in the page,
+ * enabled and laid out: seen in the DOM, it is looked for in each next animation frame (its layout
+ * read there, where the frame needs it anyway), and the time (ms since navigation) is taken in a
+ * task posted from that frame, which runs once the frame is painted. `readyAt` then gives it.
+ *
+ * The page tells the time in a console message, and nothing of the bench's runs in the page until
+ * then: a wait for a value in the page would have Playwright compile its own script in it first,
+ * on the same throttled thread, tens of milliseconds that fall before or after the page's frame by
+ * chance.
  */
 export async function markWhenShown(page: Page, selector: string, text: string): Promise<void> {
+  readyTimes.set(
+    page,
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`"${text}" was not shown within ${READY_TIMEOUT_MS} ms`)),
+        READY_TIMEOUT_MS,
+      );
+      page.on('console', (message) => {
+        const [marker, time] = message.text().split(' ');
+        if (marker !== READY_MARKER) return;
+        clearTimeout(timer);
+        resolve(Number(time));
+      });
+      page.once('close', () => clearTimeout(timer));
+    }),
+  );
   await page.addInitScript(
-    ({ selector, text }) => {
+    ({ selector, text, marker }) => {
       const control = () =>
         [...document.querySelectorAll(selector)].find(
           (element) =>
@@ -102,7 +128,7 @@ export async function markWhenShown(page: Page, selector: string, text: string):
       const markAfterPaint = () => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          (window as unknown as { __readyAt: number }).__readyAt = performance.now();
+          console.debug(`${marker} ${performance.now()}`);
         };
         channel.port2.postMessage(null);
       };
@@ -123,17 +149,15 @@ export async function markWhenShown(page: Page, selector: string, text: string):
         attributes: true,
       });
     },
-    { selector, text },
+    { selector, text, marker: READY_MARKER },
   );
 }
 
+/** The time `markWhenShown` took, in ms since navigation. */
 export async function readyAt(page: Page): Promise<number> {
-  await page.waitForFunction(
-    () => typeof (window as unknown as { __readyAt?: number }).__readyAt === 'number',
-    null,
-    { timeout: 30_000, polling: 100 },
-  );
-  return page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  const time = readyTimes.get(page);
+  if (!time) throw new Error('markWhenShown was not called for this page');
+  return time;
 }
 
 /** The page's live JavaScript memory after a full collection: the heap and its array buffers. */
