@@ -113,6 +113,30 @@ test('before its first paint a first visit fetches the scripts index.html names 
   await page.context().close();
 });
 
+test('a first visit registers its service worker once its first paint is on the screen', async () => {
+  const page = await openLoginScreen(run, async (page) => {
+    await page.addInitScript(() => {
+      const container = ServiceWorkerContainer.prototype;
+      const register = container.register;
+      container.register = function (
+        this: ServiceWorkerContainer,
+        ...args: Parameters<ServiceWorkerContainer['register']>
+      ) {
+        (window as unknown as { registeredAt: number }).registeredAt = performance.now();
+        return register.apply(this, args);
+      };
+    });
+  });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const { registeredAt, painted } = await page.evaluate(() => ({
+    registeredAt: (window as unknown as { registeredAt?: number }).registeredAt,
+    painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  }));
+  expect(painted).toBeTypeOf('number');
+  expect(registeredAt).toBeGreaterThan(painted as number);
+  await page.context().close();
+});
+
 test("before its first paint a restore fetches at most three scripts, the home screen's counted", async () => {
   const named = await namedScripts();
   // Signed in, the shell asks for the home screen's code at once, beside the list requests,

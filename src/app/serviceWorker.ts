@@ -26,10 +26,14 @@ export function registerServiceWorker(): void {
       // the network as before, and the next start tries again.
     });
   };
-  // After the page's own loading, which the worker's precaching would compete with; the page
-  // may have finished loading already, while the first screen waited for the stored session.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the first screen is on the screen and the page has loaded: the worker's start and its
+  // precaching would compete with both. The page loads before its first frame as a rule (a
+  // registration at its load held that frame back), and may have loaded already while the first
+  // screen waited for the stored session.
+  afterFirstPaint(() => {
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
 }
 
 /**
