@@ -102,21 +102,13 @@ const readyTimes = new WeakMap<Page, Promise<number>>();
  * chance.
  */
 export async function markWhenShown(page: Page, selector: string, text: string): Promise<void> {
+  const logged = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`${READY_MARKER} `),
+    timeout: READY_TIMEOUT_MS,
+  });
   readyTimes.set(
     page,
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`"${text}" was not shown within ${READY_TIMEOUT_MS} ms`)),
-        READY_TIMEOUT_MS,
-      );
-      page.on('console', (message) => {
-        const [marker, time] = message.text().split(' ');
-        if (marker !== READY_MARKER) return;
-        clearTimeout(timer);
-        resolve(Number(time));
-      });
-      page.once('close', () => clearTimeout(timer));
-    }),
+    logged.then((message) => Number(message.text().slice(READY_MARKER.length + 1))),
   );
   await page.addInitScript(
     ({ selector, text, marker }) => {
