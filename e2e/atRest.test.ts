@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from 'vitest';
 import { type StandIn, startStandIn } from '../server/standIn.ts';
-import { allJobsPath, apiRequests, loginScreen, signIn, todayJobsPath } from '../test/appRun.ts';
+import {
+  allJobsPath,
+  apiRequests,
+  focusBackIn,
+  loginScreen,
+  signIn,
+  todayJobsPath,
+} from '../test/appRun.ts';
 import { appOrigin, launchPhoneProfile } from '../test/browser.ts';
 import { readableText, storedRecords } from './storedRecords.ts';
 
@@ -192,10 +199,7 @@ test("what a technician types in a sheet is not kept in the browser's saved sess
   await dialog.getByLabel('Part name').fill(notes.part);
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
-  // The focus comes back to the sheet a frame after the dialog has gone; a key goes to it.
-  await expect
-    .poll(() => sheet.evaluate((panel) => panel.contains(document.activeElement)))
-    .toBe(true);
+  await focusBackIn(sheet);
   // The sheet holds typed notes: leaving it asks first.
   await page.keyboard.press('Escape');
   await page

@@ -6,6 +6,7 @@ import {
   apiRequests,
   appRunForFile,
   expectAccessible,
+  focusBackIn,
   openLoginScreen,
   saveScreenshot,
   signIn,
@@ -707,6 +708,7 @@ describe('working a job on a bad day', () => {
     await expect.poll(() => discardQuestion().count()).toBe(0);
     expect(await sheet.getByLabel('Optional note').inputValue()).toBe('Customer away, back at 3');
 
+    await focusBackIn(sheet);
     await page.keyboard.press('Escape');
     await discard();
     await expect.poll(() => startSheet().count()).toBe(0);

@@ -194,6 +194,16 @@ export async function nextFrames(page: Page, count = 1): Promise<void> {
   }, count);
 }
 
+/**
+ * Waits until the focus is back inside `layer`: it comes back a frame after the layer over it has
+ * gone, and a key pressed before then goes to the page's body.
+ */
+export async function focusBackIn(layer: Locator): Promise<void> {
+  await expect
+    .poll(() => layer.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+}
+
 /** Waits until the element has kept its place and size over two frames: nothing moves it. */
 export async function stillAt(page: Page, element: Locator): Promise<void> {
   await expect
