@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { startStandIn } from '../server/standIn.ts';
+import { LISTS_NOT_LOADED } from '../src/screens/screenTexts.ts';
 import {
   apiRequests,
   appAtRest,
@@ -124,8 +125,11 @@ describe('the login screen', () => {
     run.standIn.faults.reply = { status: 500, body: '{"message":"The job list is unavailable."}' };
     await signInButton(page).click();
     await page.getByRole('tablist').waitFor();
-    await page.getByText('No jobs scheduled for today.').waitFor();
+    // The list that never came is not shown as a day without jobs.
+    const today = page.getByRole('tabpanel', { name: 'Today' });
+    await today.getByText(LISTS_NOT_LOADED).waitFor();
     await appAtRest(page, run.standIn);
+    expect(await today.getByText('No jobs scheduled for today.').count()).toBe(0);
     expect(await snackBar(page).textContent()).toBe('');
     expect(apiRequests(run.standIn, loginPath)).toHaveLength(1);
   });

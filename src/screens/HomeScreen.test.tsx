@@ -11,6 +11,7 @@ import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
+import { LISTS_LOADING, LISTS_NOT_LOADED, LISTS_RETRY_HINT } from './screenTexts.ts';
 
 const allJobsPath = `${API}jobs?filter=all`;
 let standIn: StandIn;
@@ -307,3 +308,62 @@ describe('the home screen', () => {
     expect(allJobsRequests()).toBe(before + 1);
   });
 });
+
+describe('lists that the server has not sent', () => {
+  const tabNames = ['Today', 'Upcoming', 'Completed'];
+  const shownIn = (name: string) => within(panel(name)).queryByText;
+
+  test('are on their way, then did not come: never "no jobs" until a refresh brings them', async () => {
+    const appState = newState({ clock: () => new Date(2001, 0, 1, 12) });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    standIn.faults.match = '/jobs?filter=';
+    standIn.faults.hold = () => held;
+    standIn.faults.reply = { status: 500, body: '{"message":"The job list is unavailable."}' };
+    showHome(appState);
+    const signingIn = failureOfLogin(appState);
+
+    await waitFor(() => expect(appState.isAuthenticated).toBe(true));
+    await waitFor(() => expect(shownIn('Today')(LISTS_LOADING)).not.toBeNull());
+    for (const name of tabNames) expect(shownIn(name)(LISTS_LOADING)).not.toBeNull();
+    release();
+    expect(await signingIn).toBe('The job list is unavailable.');
+
+    await waitFor(() => expect(shownIn('Today')(LISTS_NOT_LOADED)).not.toBeNull());
+    for (const name of tabNames) {
+      expect(shownIn(name)(LISTS_NOT_LOADED)).not.toBeNull();
+      expect(shownIn(name)(LISTS_RETRY_HINT)).not.toBeNull();
+    }
+    expect(screen.queryByText('No jobs scheduled for today.')).toBeNull();
+    expect(screen.queryByText('No upcoming jobs.')).toBeNull();
+
+    standIn.faults.reply = null;
+    standIn.faults.hold = undefined;
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(shownIn('Today')('No jobs scheduled for today.')).not.toBeNull());
+    expect(screen.queryByText(LISTS_NOT_LOADED)).toBeNull();
+    expect(screen.queryByText(LISTS_RETRY_HINT)).toBeNull();
+  });
+
+  test('a failed refresh after lists came leaves them standing', async () => {
+    const appState = await signedIn({ clock: () => new Date(2001, 0, 1, 12) });
+    showHome(appState);
+    standIn.faults.reply = { status: 500, body: '{"message":"Down for upkeep."}' };
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(snackBarText()).toBe('Down for upkeep.'));
+    expect(shownIn('Today')('No jobs scheduled for today.')).not.toBeNull();
+    expect(screen.queryByText(LISTS_NOT_LOADED)).toBeNull();
+  });
+});
+
+/** Signs in with the demo login, answering the message it failed with ('' if it succeeded). */
+async function failureOfLogin(appState: ServiceAppState): Promise<string> {
+  try {
+    await appState.login(settings.demoEmail, settings.demoPassword);
+    return '';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}

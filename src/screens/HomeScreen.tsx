@@ -9,7 +9,7 @@ import { useSnackBar } from '../ui/SnackBar.tsx';
 import { TabBar, TabPages, useTabController } from '../ui/Tabs.tsx';
 import { useMounted } from '../ui/useMounted.ts';
 import { failureText } from './failureText.ts';
-import { JobListView } from './JobListView.tsx';
+import { JobListView, jobListStatus } from './JobListView.tsx';
 import { REFRESH_FAILED } from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './HomeScreen.css';
@@ -105,6 +105,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
                 key={tab.key}
                 jobs={tab.jobs(appState)}
                 emptyMessage={tab.emptyMessage}
+                status={jobListStatus(appState)}
                 appState={appState}
                 label={tab.listLabel}
                 hidden={tabs.index !== index}

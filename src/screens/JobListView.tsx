@@ -6,16 +6,31 @@ import { IconImages } from '../ui/IconImages.tsx';
 import { LazyList, rowStillBuilt } from '../ui/LazyList.tsx';
 import { usePageStack } from '../ui/PageStack.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
 import { useMounted } from '../ui/useMounted.ts';
 import { failureText } from './failureText.ts';
 import { JobCard, jobCardHeight, jobCardIcons } from './JobCard.tsx';
 import { loadJobScreens, prefetchJobScreens } from './jobScreens.ts';
-import { OPEN_FAILED } from './screenTexts.ts';
+import { LISTS_LOADING, LISTS_NOT_LOADED, LISTS_RETRY_HINT, OPEN_FAILED } from './screenTexts.ts';
 import './JobListView.css';
+
+/**
+ * Where the jobs stand: brought by a refresh since the sign-in (`loaded`), the first of them on
+ * their way (`loading`), or not brought, the refresh that would have failed (`failed`).
+ */
+export type JobListStatus = 'loaded' | 'loading' | 'failed';
+
+/** What the state's lists stand for now. */
+export function jobListStatus(appState: ServiceAppState): JobListStatus {
+  if (appState.jobsLoaded) return 'loaded';
+  return appState.busy ? 'loading' : 'failed';
+}
 
 interface JobListViewProps {
   jobs: readonly ServiceJobSummary[];
+  /** Shown when `status` is `loaded` and there are no jobs. */
   emptyMessage: string;
+  status: JobListStatus;
   appState: ServiceAppState;
   /** Names the list for assistive technology. */
   label: string;
@@ -30,13 +45,16 @@ type OpenJob = (job: ServiceJobSummary, card: Element) => void;
 export function JobListView({
   jobs,
   emptyMessage,
+  status,
   appState,
   label,
   hidden = false,
 }: JobListViewProps) {
   // The shown page's cards first: the pages beside it are built in the time left over.
   const laterJobs = useDeferredValue(jobs);
+  const laterStatus = useDeferredValue(status);
   const shownJobs = hidden ? laterJobs : jobs;
+  const shownStatus = hidden ? laterStatus : status;
   const openJob = useOpenJob(appState, hidden);
 
   useEffect(prefetchJobScreens, []);
@@ -45,10 +63,7 @@ export function JobListView({
   return (
     <IconImages icons={jobCardIcons}>
       {shownJobs.length === 0 ? (
-        <div className="job-list-empty">
-          <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
-          <p className="job-list-empty-message">{emptyMessage}</p>
-        </div>
+        <_NoJobs status={shownStatus} emptyMessage={emptyMessage} />
       ) : (
         <LazyList
           items={shownJobs}
@@ -59,6 +74,30 @@ export function JobListView({
         />
       )}
     </IconImages>
+  );
+}
+
+/**
+ * An empty list says there are no jobs only once the server has said so: before that, that they
+ * are on their way, or that they did not come.
+ */
+function _NoJobs({ status, emptyMessage }: { status: JobListStatus; emptyMessage: string }) {
+  if (status === 'loading') {
+    return (
+      <div className="job-list-empty">
+        <Spinner className="job-list-empty-spinner" size={40} />
+        <p className="job-list-empty-message">{LISTS_LOADING}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="job-list-empty">
+      <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
+      <p className="job-list-empty-message">
+        {status === 'loaded' ? emptyMessage : LISTS_NOT_LOADED}
+      </p>
+      {status === 'failed' && <p className="job-list-empty-hint">{LISTS_RETRY_HINT}</p>}
+    </div>
   );
 }
 

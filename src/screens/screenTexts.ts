@@ -9,6 +9,11 @@ export const COMPLETE_FAILED = 'Unable to complete this job.';
 export const RESEND_FAILED = 'Unable to resend OTP.';
 export const RELOAD_FAILED = 'The job could not be reloaded.';
 export const PHOTO_FAILED = 'Unable to add the photo.';
+export const LISTS_NOT_LOADED = 'The jobs could not be loaded.';
+
+// Where the lists would be, while the first of them are on their way, and how to ask again.
+export const LISTS_LOADING = 'Loading the jobs…';
+export const LISTS_RETRY_HINT = 'Pull down or press Refresh to try again.';
 
 export const JOB_STARTED = 'Job started successfully.';
 export const JOB_COMPLETED = 'Job completed successfully.';
@@ -24,4 +29,5 @@ export const FAILURE_TEXTS: readonly string[] = [
   RESEND_FAILED,
   RELOAD_FAILED,
   PHOTO_FAILED,
+  LISTS_NOT_LOADED,
 ];

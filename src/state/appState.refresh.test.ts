@@ -174,6 +174,27 @@ describe('the dashboard refresh', () => {
     expect(seen[0]).toEqual({ busy: true, error: null, signedIn: true });
     expect(state.error).toBeNull();
   });
+
+  test('the lists count as loaded from the first refresh that brings them to the logout', async () => {
+    const server = standIn();
+    const { state } = makeState(server);
+    expect(state.jobsLoaded).toBe(false);
+    server.faults = cannedReply(500, '', 'filter=all');
+    await failureOf(state.login(server.demoLogin.email, server.demoLogin.password));
+    // Signed in, with no list yet: an empty `jobs` that says nothing of the server's.
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.jobsLoaded).toBe(false);
+
+    server.reset();
+    await state.refreshDashboard();
+    expect(state.jobsLoaded).toBe(true);
+    server.faults = cannedReply(500, '', 'filter=today');
+    await failureOf(state.refreshDashboard());
+    expect(state.jobsLoaded).toBe(true);
+
+    await state.logout();
+    expect(state.jobsLoaded).toBe(false);
+  });
 });
 
 describe('overlapping refreshes', () => {

@@ -69,6 +69,7 @@ export class ServiceAppState {
   private _session: ServiceSession | null = null;
   private _client: ServiceApiClient | null = null;
   private _jobs: readonly ServiceJobSummary[] = [];
+  private _jobsLoaded = false;
   private _busy = false;
   private _error: string | null = null;
   private _signIn = new SignIn();
@@ -106,6 +107,14 @@ export class ServiceAppState {
 
   get jobs(): readonly ServiceJobSummary[] {
     return this._jobs;
+  }
+
+  /**
+   * Whether `jobs` holds what a refresh brought since the technician signed in: until then it is
+   * empty because nothing came yet, not because the server has no job.
+   */
+  get jobsLoaded(): boolean {
+    return this._jobsLoaded;
   }
 
   get busy(): boolean {
@@ -245,6 +254,7 @@ export class ServiceAppState {
       const [all, today] = lists;
       const jobs = all.map(summaryFromListEntry);
       this._jobs = jobs;
+      this._jobsLoaded = true;
       const session = this._session;
       if (session === null) return;
       const counts = session.counts.copyWith({
@@ -395,6 +405,7 @@ export class ServiceAppState {
   private _forgetSession(): void {
     this._session = null;
     this._jobs = [];
+    this._jobsLoaded = false;
     this._client = null;
     this._error = null;
   }
