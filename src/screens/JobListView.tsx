@@ -16,7 +16,7 @@ import './JobListView.css';
 
 /**
  * Where the jobs stand: brought by a refresh since the sign-in (`loaded`), the first of them on
- * their way (`loading`), or not brought, the refresh that would have failed (`failed`).
+ * their way (`loading`), or not come, since the refresh that was to bring them failed (`failed`).
  */
 export type JobListStatus = 'loaded' | 'loading' | 'failed';
 
