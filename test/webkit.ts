@@ -133,7 +133,7 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKitSe
         },
       },
     });
-    const session = webKitSession(driverUrl, sessionId, stop);
+    const session = webKitSession(driverUrl, sessionId, stop, () => stderr);
     await session.setWindowSize(options.width ?? 447, options.height ?? 844);
     return session;
   } catch (error) {
@@ -146,9 +146,15 @@ function webKitSession(
   driverUrl: string,
   sessionId: string,
   stop: () => Promise<void>,
+  stderr: () => string,
 ): WebKitSession {
+  // A session the driver no longer knows is a browser that went away: its last words say why.
   const inSession = <T>(method: string, path: string, body?: unknown) =>
-    command<T>(driverUrl, method, `/session/${sessionId}${path}`, body);
+    command<T>(driverUrl, method, `/session/${sessionId}${path}`, body).catch((error: unknown) => {
+      if (!(error instanceof WebDriverError) || !error.message.includes('invalid session id'))
+        throw error;
+      throw new WebDriverError(`${error.message} (the driver's output: ${stderr() || 'none'})`);
+    });
   const element = (ref: ElementRef) => `/element/${ref[ELEMENT_KEY]}`;
   return {
     driverUrl,
