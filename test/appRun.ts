@@ -15,6 +15,8 @@ import { ALL_PATH } from './api.ts';
 import { buildApp, buildTestPage, repoRoot } from './appBuild.ts';
 import { appOrigin, launchBrowser, newPhonePage } from './browser.ts';
 
+export { holdReplies } from './standIn.ts';
+
 export const demoEmail = 'tech@wrenfold.test';
 export const demoPassword = 'wrenfold-demo';
 
@@ -137,17 +139,6 @@ export async function openLoginScreen(
   const page = await run.openApp(prepare);
   await loginScreen(page);
   return page;
-}
-
-/**
- * Holds the stand-in's replies to requests whose path contains `path`, from now until its faults
- * change: `held()` counts the requests held, `release(n)` lets the n-th reply go, the first being 0.
- */
-export function holdReplies(standIn: StandIn, path: string) {
-  const waiting: (() => void)[] = [];
-  standIn.faults.match = path;
-  standIn.faults.hold = () => new Promise((go) => waiting.push(go));
-  return { held: () => waiting.length, release: (index: number) => waiting[index]?.() };
 }
 
 /** The API requests the stand-in received whose path starts with `prefix`. */

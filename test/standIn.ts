@@ -154,6 +154,17 @@ export function cannedReply(status: number, body: string, match: string | null =
   return { delayMs: 0, match, reply: { status, body }, dropMidReply: false };
 }
 
+/**
+ * Holds the stand-in's replies to requests whose path contains `path`, from now until its faults
+ * change: `held()` counts the requests held, `release(n)` lets the n-th reply go, the first being 0.
+ */
+export function holdReplies(server: StandIn, path: string) {
+  const waiting: (() => void)[] = [];
+  server.faults.match = path;
+  server.faults.hold = () => new Promise((go) => waiting.push(go));
+  return { held: () => waiting.length, release: (index: number) => waiting[index]?.() };
+}
+
 /** Waits, a bounded while, until the stand-in has received `count` requests in all. */
 export async function untilRequests(server: StandIn, count: number): Promise<void> {
   for (let tries = 0; tries < 400 && server.requests.length < count; tries += 1) {

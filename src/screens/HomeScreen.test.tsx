@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { API } from '../../test/api.ts';
 import { showPageAt } from '../../test/pageOrigin.ts';
-import { type StandIn, startStandIn } from '../../test/standIn.ts';
+import { failureOf, holdReplies, type StandIn, startStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
 import { nodeFiles } from '../platform/nodeFiles.ts';
 import { settings } from '../platform/settings.ts';
@@ -315,21 +315,18 @@ describe('lists that the server has not sent', () => {
 
   test('are on their way, then did not come: never "no jobs" until a refresh brings them', async () => {
     const appState = newState({ clock: () => new Date(2001, 0, 1, 12) });
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    standIn.faults.match = '/jobs?filter=';
-    standIn.faults.hold = () => held;
+    const lists = holdReplies(standIn, '/jobs?filter=');
     standIn.faults.reply = { status: 500, body: '{"message":"The job list is unavailable."}' };
     showHome(appState);
-    const signingIn = failureOfLogin(appState);
+    const signingIn = failureOf(appState.login(settings.demoEmail, settings.demoPassword));
 
     await waitFor(() => expect(appState.isAuthenticated).toBe(true));
     await waitFor(() => expect(shownIn('Today')(LISTS_LOADING)).not.toBeNull());
     for (const name of tabNames) expect(shownIn(name)(LISTS_LOADING)).not.toBeNull();
-    release();
-    expect(await signingIn).toBe('The job list is unavailable.');
+    await waitFor(() => expect(lists.held()).toBe(2));
+    lists.release(0);
+    lists.release(1);
+    expect(((await signingIn) as Error).message).toBe('The job list is unavailable.');
 
     await waitFor(() => expect(shownIn('Today')(LISTS_NOT_LOADED)).not.toBeNull());
     for (const name of tabNames) {
@@ -357,13 +354,3 @@ describe('lists that the server has not sent', () => {
     expect(screen.queryByText(LISTS_NOT_LOADED)).toBeNull();
   });
 });
-
-/** Signs in with the demo login, answering the message it failed with ('' if it succeeded). */
-async function failureOfLogin(appState: ServiceAppState): Promise<string> {
-  try {
-    await appState.login(settings.demoEmail, settings.demoPassword);
-    return '';
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-}

@@ -78,6 +78,8 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
     return appState.refreshDashboard().catch(_reportRefreshFailure);
   }
 
+  // One status for the three tabs: the lists come and fail together.
+  const listStatus = jobListStatus(appState);
   return (
     <div className="home-screen">
       <AppBar
@@ -105,7 +107,7 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
                 key={tab.key}
                 jobs={tab.jobs(appState)}
                 emptyMessage={tab.emptyMessage}
-                status={jobListStatus(appState)}
+                status={listStatus}
                 appState={appState}
                 label={tab.listLabel}
                 hidden={tabs.index !== index}

@@ -82,20 +82,15 @@ export function JobListView({
  * are on their way, or that they did not come.
  */
 function _NoJobs({ status, emptyMessage }: { status: JobListStatus; emptyMessage: string }) {
-  if (status === 'loading') {
-    return (
-      <div className="job-list-empty">
-        <Spinner className="job-list-empty-spinner" size={40} />
-        <p className="job-list-empty-message">{LISTS_LOADING}</p>
-      </div>
-    );
-  }
+  const message = { loaded: emptyMessage, loading: LISTS_LOADING, failed: LISTS_NOT_LOADED };
   return (
     <div className="job-list-empty">
-      <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
-      <p className="job-list-empty-message">
-        {status === 'loaded' ? emptyMessage : LISTS_NOT_LOADED}
-      </p>
+      {status === 'loading' ? (
+        <Spinner className="job-list-empty-spinner" size={40} />
+      ) : (
+        <Inbox className="job-list-empty-icon" size={64} strokeWidth={1.5} aria-hidden="true" />
+      )}
+      <p className="job-list-empty-message">{message[status]}</p>
       {status === 'failed' && <p className="job-list-empty-hint">{LISTS_RETRY_HINT}</p>}
     </div>
   );
