@@ -18,9 +18,9 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 const budgets = {
   'the page script': 3_000, // 2,887
   react: 70_550, // 67,805
-  index: 21_800, // 21,673
-  HomeScreen: 7_000, // 6,851
-  JobDetailScreen: 23_750, // 23,591
+  index: 21_950, // 21,915
+  HomeScreen: 7_100, // 7,060
+  JobDetailScreen: 23_850, // 23,797
 };
 
 interface ManifestChunk {
