@@ -19,6 +19,7 @@ import {
 } from '../../test/standIn.ts';
 import { ServiceApiException } from '../api/apiClient.ts';
 import { stringifyJson } from '../models/json.ts';
+import { StoredValueError } from '../platform/storedValueError.ts';
 
 const standIn = sharedStandIn();
 
@@ -177,6 +178,29 @@ describe('restoring the session at start', () => {
     expect(state.client?.token).toBe(token);
     expect(keyValueStore.entries.has('service_session')).toBe(false);
 
+    await state.logout();
+    const restarted = storesOnlyState({ secureStorage, keyValueStore });
+    await restarted.restoreSession();
+    expect(restarted.isAuthenticated).toBe(false);
+  });
+
+  test('a protected read that fails leaves nothing in the clear to come back after a logout', async () => {
+    const server = standIn();
+    const old = storedSessionText({ baseUrl: server.origin, token: await demoToken(server) });
+    const { state, secureStorage, keyValueStore, seen } = makeState(server, {
+      keyValue: { service_session: old, service_queue: '[1]' },
+    });
+    const unreadable = new StoredValueError('The stored "service_session" cannot be decrypted.');
+    const read = secureStorage.read;
+    secureStorage.read = () => Promise.reject(unreadable);
+    expect(await failureOf(state.restoreSession())).toBe(unreadable);
+    expect(seen).toEqual([]);
+    expect(state.isAuthenticated).toBe(false);
+    expect([...keyValueStore.entries.keys()]).toEqual([]);
+
+    // Signed in and out again: the restart finds no session anywhere.
+    secureStorage.read = read;
+    await state.login(server.demoLogin.email, server.demoLogin.password);
     await state.logout();
     const restarted = storesOnlyState({ secureStorage, keyValueStore });
     await restarted.restoreSession();

@@ -157,9 +157,15 @@ export class ServiceAppState {
   async restoreSession(): Promise<void> {
     const signIn = this._beginSignIn();
     const generation = this._tabs.generation();
-    const { text, fromKeyValueStore } = await this._readStoredSession();
-    // Nothing writes it today: an offline queue of earlier versions, dropped so no job data stays.
-    await this._keyValueStore.remove(QUEUE_KEY);
+    let stored: { text: string | null; fromKeyValueStore: boolean };
+    try {
+      stored = await this._readStoredSession();
+    } finally {
+      // Nothing writes it today: an offline queue of earlier versions, dropped so no job data
+      // stays, whatever the read found and if it failed.
+      await this._keyValueStore.remove(QUEUE_KEY);
+    }
+    const { text, fromKeyValueStore } = stored;
     // A login or a logout came while the stores were read: what they held is no longer news.
     if (!this._isCurrent(signIn)) return;
     this._generation = generation;
@@ -439,12 +445,16 @@ export class ServiceAppState {
 
   /** The session text from protected storage, else one left in the key-value store (moved out). */
   private async _readStoredSession(): Promise<{ text: string | null; fromKeyValueStore: boolean }> {
-    const secured = await this._secureStorage.read(SESSION_KEY);
-    const plain = secured === null ? await this._keyValueStore.read(SESSION_KEY) : null;
-    // Never left in the clear, not even beside a protected copy: it would return after a logout.
-    await this._keyValueStore.remove(SESSION_KEY);
-    if (secured !== null) return { text: secured, fromKeyValueStore: false };
-    return { text: plain, fromKeyValueStore: plain !== null };
+    try {
+      const secured = await this._secureStorage.read(SESSION_KEY);
+      if (secured !== null) return { text: secured, fromKeyValueStore: false };
+      const plain = await this._keyValueStore.read(SESSION_KEY);
+      return { text: plain, fromKeyValueStore: plain !== null };
+    } finally {
+      // Never left in the clear, not beside a protected copy nor after a protected read that
+      // failed: it would come back after the next logout.
+      await this._keyValueStore.remove(SESSION_KEY);
+    }
   }
 
   /** Ends the current sign-in, with its reads and its busy flag, and begins the next. */
