@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { sharedTabs } from '../../test/sessionTabs.ts';
-import { makeState, sharedStandIn } from '../../test/standIn.ts';
+import { heldStore, makeState, sharedStandIn } from '../../test/standIn.ts';
 import { memoryStore } from '../platform/memoryStore.ts';
 
 // Two tabs of one browser: two states over one protected store, ordered by one shared
@@ -12,8 +12,21 @@ function twoTabs() {
   const tabs = sharedTabs();
   const secureStorage = memoryStore();
   const first = makeState(standIn(), { secureStorage, sessionTabs: tabs.tab() });
-  const second = makeState(standIn(), { secureStorage, sessionTabs: tabs.tab() });
-  return { tabs, secureStorage, first: first.state, second: second.state, seenFirst: first.seen };
+  // The second tab reads the shared store through a store whose reads the test can hold.
+  const secondStore = heldStore(secureStorage);
+  const second = makeState(standIn(), {
+    secureStorage,
+    wrapSecure: () => secondStore,
+    sessionTabs: tabs.tab(),
+  });
+  return {
+    tabs,
+    secureStorage,
+    secondStore,
+    first: first.state,
+    second: second.state,
+    seenFirst: first.seen,
+  };
 }
 
 const storedToken = async (store: ReturnType<typeof memoryStore>) => {
@@ -93,5 +106,23 @@ describe('tabs sharing one stored session', () => {
     await first.refreshDashboard();
     expect(await storedToken(secureStorage)).toBe(newToken);
     expect(first.isAuthenticated).toBe(true);
+  });
+
+  test('a tab that starts while another logs out does not sign in with the session logged out', async () => {
+    const { tabs, secureStorage, secondStore, first, second } = twoTabs();
+    const { email, password } = standIn().demoLogin;
+    await first.login(email, password);
+    standIn().requests = [];
+
+    secondStore.hold('read');
+    const restoring = second.restoreSession();
+    await expect.poll(() => secondStore.waiting('read')).toBe(1);
+    await first.logout();
+    tabs.deliver();
+    secondStore.release('read');
+    await restoring;
+    expect(second.isAuthenticated).toBe(false);
+    expect(standIn().requests).toEqual([]);
+    expect(await secureStorage.read(SESSION_KEY)).toBeNull();
   });
 });

@@ -156,10 +156,14 @@ export class ServiceAppState {
 
   async restoreSession(): Promise<void> {
     const signIn = this._beginSignIn();
-    const generation = this._tabs.generation();
+    let generation: number;
     let stored: { text: string | null; fromKeyValueStore: boolean };
     try {
-      stored = await this._readStoredSession();
+      do {
+        generation = this._tabs.generation();
+        stored = await this._readStoredSession();
+        // Another tab signed in or out while the store was read: what it held may be gone.
+      } while (generation !== this._tabs.generation() && this._isCurrent(signIn));
     } finally {
       // Nothing writes it today: an offline queue of earlier versions, dropped so no job data
       // stays, whatever the read found and if it failed.
