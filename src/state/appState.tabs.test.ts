@@ -125,4 +125,23 @@ describe('tabs sharing one stored session', () => {
     expect(standIn().requests).toEqual([]);
     expect(await secureStorage.read(SESSION_KEY)).toBeNull();
   });
+
+  test("a login pressed while the tab reads another tab's sign-in is the one that stands", async () => {
+    const { tabs, secureStorage, secondStore, first, second } = twoTabs();
+    await second.restoreSession();
+    await first.login(standIn().demoLogin.email, standIn().demoLogin.password);
+
+    // The news of the first tab's sign-in comes while the second's own login is pressed.
+    secondStore.hold('read');
+    tabs.deliver();
+    await expect.poll(() => secondStore.waiting('read')).toBe(1);
+    standIn().faults.delayMs = 200;
+    const { email, password } = standIn().secondTechnician;
+    const signingIn = second.login(email, password);
+    secondStore.release('read');
+    await signingIn;
+    expect(second.session?.user.name).toBe('Priya Sharma');
+    expect(second.jobs.length).toBeGreaterThan(0);
+    expect(await storedToken(secureStorage)).toBe(second.session?.token);
+  });
 });

@@ -380,7 +380,10 @@ export class ServiceAppState {
   private async _followOtherTabs(): Promise<void> {
     const generation = this._tabs.generation();
     if (generation === this._generation || this._loginUnderWay === this._signIn) return;
+    const signIn = this._signIn;
     const text = await this._secureStorage.read(SESSION_KEY);
+    // A login pressed meanwhile is newer than the change read here; it follows what it missed.
+    if (!this._isCurrent(signIn)) return;
     // Changed again meanwhile, or by this state itself: the latest change is followed instead.
     if (generation !== this._tabs.generation() || generation <= this._generation) return;
     const stored = text === null || text === '' ? null : sessionFromStoredText(text);
