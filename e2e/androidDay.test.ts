@@ -457,8 +457,9 @@ describe('the Android app', { timeout: 120_000 }, () => {
     await start.getByRole('button', { name: 'Camera' }).click();
     await eventually(() => device.callsTo('Camera', 'getPhoto').length).toBe(1);
     await eventually(() => device.answering).toBe(0);
-    // Backing out of the camera adds nothing and shows nothing.
-    expect(await start.locator('.job-sheet-count').count()).toBe(0);
+    // Backing out of the camera adds nothing and shows nothing: the photo on its way while the
+    // camera was open is no longer said.
+    await eventually(() => start.locator('.job-sheet-count').count()).toBe(0);
     expect(await page.locator('.snack-bar').count()).toBe(0);
     // The camera refused its permission: the sheet says so, and adds nothing.
     device.cameraPermission = 'deny';

@@ -1,7 +1,12 @@
 // Devices for component tests, where no camera, gallery or GPS exists: each answers what the test
 // set and records what it was asked. Photos are loaded for real, over the network.
 import type { ImageLoader } from '../src/platform/imageLoader.ts';
-import type { ImagePicker, ImageSource, PickSettings } from '../src/platform/imagePicker.ts';
+import type {
+  ImagePicker,
+  ImageSource,
+  OnPreparing,
+  PickSettings,
+} from '../src/platform/imagePicker.ts';
 import type {
   LocationPermission,
   LocationService,
@@ -13,7 +18,8 @@ import type { Devices } from '../src/screens/devices.ts';
 
 /** Photos chosen and still being prepared: the pick answers once `ready` settles. */
 export interface PreparingPick {
-  count: number;
+  /** How many photos the picker says are coming; null where it cannot tell (a phone's). */
+  count: number | null;
   ready: Promise<string[]>;
 }
 
@@ -50,7 +56,7 @@ export function fakePicker(): FakePicker {
 
 async function prepared(
   answer: string | null | string[] | PreparingPick,
-  onPreparing: ((count: number) => void) | undefined,
+  onPreparing: OnPreparing | undefined,
 ): Promise<string | null | string[]> {
   if (answer === null || typeof answer === 'string' || Array.isArray(answer)) return answer;
   onPreparing?.(answer.count);

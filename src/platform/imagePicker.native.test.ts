@@ -4,8 +4,9 @@ import { beforeEach, expect, test, vi } from 'vitest';
 // file system holds the paths in `files`.
 const files = vi.hoisted(() => new Set<string>());
 const getPhoto = vi.hoisted(() => vi.fn());
+const pickImages = vi.hoisted(() => vi.fn());
 vi.mock('@capacitor/camera', () => ({
-  Camera: { getPhoto },
+  Camera: { getPhoto, pickImages },
   CameraDirection: { Rear: 'REAR' },
   CameraResultType: { Uri: 'uri' },
   CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
@@ -40,6 +41,33 @@ const settings = { maxWidth: 1600, quality: 70 };
 beforeEach(() => {
   files.clear();
   getPhoto.mockReset();
+  pickImages.mockReset();
+});
+
+test('a pick is on its way from the moment the plugin is asked, before its photos are ready', async () => {
+  // The plugin answers once it has scaled and stored the photos, after its screen has closed.
+  const picker = nativeImagePicker(memoryStore());
+  const told: (number | null)[] = [];
+  const toldWhenAsked: (number | null)[][] = [];
+  getPhoto.mockImplementation(async () => {
+    toldWhenAsked.push([...told]);
+    return { path: 'file:///app/TEMPORARY/one.jpg' };
+  });
+  pickImages.mockImplementation(async () => {
+    toldWhenAsked.push([...told]);
+    return { photos: [{ path: 'file:///app/CACHE/a.jpg' }, { path: 'file:///app/CACHE/b.jpg' }] };
+  });
+  const onPreparing = (count: number | null) => told.push(count);
+
+  expect(await picker.pickOne('gallery', settings, onPreparing)).toBe(
+    'file:///app/TEMPORARY/one.jpg',
+  );
+  expect(await picker.pickMany(settings, onPreparing)).toEqual([
+    'file:///app/CACHE/a.jpg',
+    'file:///app/CACHE/b.jpg',
+  ]);
+  // Told before each call of the plugin: one photo, then a number the gallery does not say.
+  expect(toldWhenAsked).toEqual([[1], [1, null]]);
 });
 
 test("the sweep of an earlier run's leftovers spares the photos picked in this run", async () => {

@@ -45,9 +45,12 @@ export function nativeImagePicker(store: TextStore): ImagePicker {
     await ledger.remove(paths);
   };
   return {
-    async pickOne(source, settings) {
+    async pickOne(source, settings, onPreparing) {
       let path: string | undefined;
       try {
+        // The plugin scales and stores the photo once its screen has closed, over the sheet that
+        // is then in use: from here on the photo is on its way.
+        onPreparing?.(1);
         const photo = await Camera.getPhoto({
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
           direction: CameraDirection.Rear,
@@ -68,9 +71,11 @@ export function nativeImagePicker(store: TextStore): ImagePicker {
       await ledger.add([path]);
       return path;
     },
-    async pickMany(settings) {
+    async pickMany(settings, onPreparing) {
       let paths: string[];
       try {
+        // As above, for photos that the gallery has not yet said how many.
+        onPreparing?.(null);
         const { photos } = await Camera.pickImages({
           width: settings.maxWidth,
           quality: settings.quality,

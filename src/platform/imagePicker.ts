@@ -9,10 +9,10 @@ export interface PickSettings {
 }
 
 /**
- * Told how many photos were chosen, once they are being prepared (scaled and stored), which may
- * take seconds; a picker that answers only once its photos are ready never calls it.
+ * Told that photos are being prepared (scaled and stored), which may take seconds: how many were
+ * chosen, or null from a picker that cannot tell before it answers.
  */
-export type OnPreparing = (count: number) => void;
+export type OnPreparing = (count: number | null) => void;
 
 /**
  * The camera and the gallery; every photo comes back as a local file path. A pick that cannot be

@@ -403,19 +403,23 @@ describe('finish sheet: what counts as input', () => {
     expect([field.selectionStart, field.selectionEnd]).toEqual([3, 3]);
   });
 
-  test('photos being prepared are said under the photo buttons', async () => {
+  test.each([
+    [2, 'Preparing 2 photos…'],
+    // A phone's gallery, which does not say how many are coming before they are ready.
+    [null, 'Preparing the photos…'],
+  ])('photos being prepared (%s) are said under the photo buttons', async (count, text) => {
     const devices = fakeDevices();
     const ready = deferred<string[]>();
-    devices.imagePicker.answers = [{ count: 2, ready: ready.promise }];
+    devices.imagePicker.answers = [{ count, ready: ready.promise }];
     const { sent } = openFinish({ devices, afterImageRequired: true });
     await press('Gallery');
-    const line = screen.getByText('Preparing 2 photos…');
+    const line = screen.getByText(text);
     expect(button('Add part').compareDocumentPosition(line)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     type('Work notes', 'Done');
     await press('Finish Job');
     ready.resolve(['/g/1.jpg', '/g/2.jpg']);
     await settle();
     expect(sent.map((payload) => payload.afterImages)).toEqual([['/g/1.jpg', '/g/2.jpg']]);
-    expect(screen.queryByText('Preparing 2 photos…')).toBeNull();
+    expect(screen.queryByText(text)).toBeNull();
   });
 });

@@ -2,7 +2,12 @@
 // photos it picked, and the pieces of their layout.
 import { Camera, CircleAlert, Images } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import type { ImagePicker, ImageSource, PickSettings } from '../platform/imagePicker.ts';
+import type {
+  ImagePicker,
+  ImageSource,
+  OnPreparing,
+  PickSettings,
+} from '../platform/imagePicker.ts';
 import type { Position } from '../platform/location.ts';
 import { PhotoPickError } from '../platform/photoPickError.ts';
 import type { UploadProgress } from '../platform/uploadTransport.ts';
@@ -217,8 +222,8 @@ function DiscardDialog({ onClose }: { onClose: (discard?: boolean) => void }) {
 export interface SheetPhotos {
   /** The paths picked so far, in picking order. */
   images: readonly string[];
-  /** How many chosen photos are still being prepared. */
-  preparing: number;
+  /** How many chosen photos are still being prepared: 0 for none, null for some not yet counted. */
+  preparing: number | null;
   /** The paths as they stand now, also inside a handler that has waited. */
   current(): readonly string[];
   /** Whether a photo was picked or is being prepared. */
@@ -235,7 +240,7 @@ export interface SheetPhotos {
 
 /** Photos chosen and being prepared; `done` answers the pick's failure message, or null. */
 interface Preparation {
-  count: number;
+  count: number | null;
   done: Promise<string | null>;
 }
 
@@ -248,7 +253,7 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   const picker = useLatest(useDevices().imagePicker);
   const showSnackBar = useSnackBar();
   const [images, setImages] = useState<readonly string[]>([]);
-  const [preparing, setPreparing] = useState(0);
+  const [preparing, setPreparing] = useState<number | null>(0);
   const picked = useRef<readonly string[]>([]);
   const preparations = useRef(new Set<Preparation>());
   const awaited = useRef(false);
@@ -271,15 +276,17 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   }, [discardAll]);
 
   function countPreparing() {
-    let count = 0;
-    for (const each of preparations.current) count += each.count;
+    let count: number | null = 0;
+    for (const each of preparations.current) {
+      count = count === null || each.count === null ? null : count + each.count;
+    }
     setPreparing(count);
   }
 
   async function _pickImages(source: ImageSource, multi = false): Promise<void> {
     let finish: (failure: string | null) => void = () => {};
     let preparation: Preparation | null = null;
-    const onPreparing = (count: number) => {
+    const onPreparing = (count: number | null) => {
       if (preparation !== null || !isOpen()) return;
       preparation = { count, done: new Promise((resolve) => (finish = resolve)) };
       preparations.current.add(preparation);
@@ -315,7 +322,7 @@ export function useSheetPhotos(isOpen: () => boolean): SheetPhotos {
   function pickFrom(
     source: ImageSource,
     multi: boolean,
-    onPreparing: (count: number) => void,
+    onPreparing: OnPreparing,
   ): Promise<readonly string[]> {
     if (multi && source === 'gallery') return picker.current.pickMany(PICK_SETTINGS, onPreparing);
     return picker.current
@@ -416,11 +423,12 @@ export function PhotoButtons({
 }
 
 /** "Preparing 3 photos…" while chosen photos are being scaled and stored. */
-export function PreparingLine({ count }: { count: number }) {
+export function PreparingLine({ count }: { count: number | null }) {
   if (count === 0) return null;
-  return (
-    <p className="job-sheet-count">
-      {count === 1 ? 'Preparing 1 photo…' : `Preparing ${count} photos…`}
-    </p>
-  );
+  return <p className="job-sheet-count">{preparingText(count)}</p>;
+}
+
+function preparingText(count: number | null): string {
+  if (count === null) return 'Preparing the photos…';
+  return count === 1 ? 'Preparing 1 photo…' : `Preparing ${count} photos…`;
 }
