@@ -11,7 +11,13 @@ import {
   waitForRequests,
 } from '../test/appRun.ts';
 import { parseForm } from '../test/forms.ts';
-import { makeTestPhotos, pickPhotos, storedPhotoFiles, type TestPhoto } from './sheetPhotos.ts';
+import {
+  closeWhileSent,
+  makeTestPhotos,
+  pickPhotos,
+  storedPhotoFiles,
+  type TestPhoto,
+} from './sheetPhotos.ts';
 
 // The stand-in's fault knobs against the finish sheet: a connection that drops, a server that
 // never answers, and one that answers after the technician closed the sheet.
@@ -160,7 +166,8 @@ describe('the finish sheet against a faulty connection', () => {
     run.standIn.faults.delayMs = 0; // the finish keeps its wait; what comes after has none
     expect(await finish.getAttribute('aria-busy')).toBe('true');
 
-    await page.goBack(); // the back gesture
+    await page.goBack(); // the back gesture, which asks first: the form would be lost
+    await closeWhileSent(page);
     await expect.poll(() => finishSheet().count()).toBe(0);
     // The job page, the way home, the lists and another job all answer as before.
     const jobPage = page.locator('.job-detail-screen');
@@ -202,6 +209,7 @@ describe('the finish sheet against a faulty connection', () => {
       run.standIn.faults.delayMs = 0; // only the finish itself is slow
       const snackBarsShown = await countSnackBars();
       await page.goBack();
+      await closeWhileSent(page);
       await expect.poll(() => finishSheet().count()).toBe(0);
 
       await expect.poll(() => run.standIn.pendingRequests().length, { timeout: 10_000 }).toBe(0);

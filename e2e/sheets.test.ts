@@ -16,7 +16,7 @@ import {
 } from '../test/appRun.ts';
 import { parseForm } from '../test/forms.ts';
 import { jpegSize, type PixelSize } from './jpeg.ts';
-import { storedPhotoFiles } from './sheetPhotos.ts';
+import { closeWhileSent, storedPhotoFiles } from './sheetPhotos.ts';
 
 const run = appRunForFile();
 let page: Page;
@@ -378,7 +378,7 @@ describe('a sheet dismissed while its work runs', () => {
     expect(apiRequests(run.standIn, START)).toEqual([]);
   });
 
-  test('while the start is sent: it completes, nothing is shown, and the photos go after it', async () => {
+  test('closed while the start is sent: it completes, nothing is shown, and the photos go after it', async () => {
     await openJob(TO_START, grantPosition);
     const sheet = await openStartSheet();
     await pick(sheet, 'Gallery', photos.slice(0, 2));
@@ -389,6 +389,8 @@ describe('a sheet dismissed while its work runs', () => {
     await waitForRequests(run.standIn, START, 1);
     run.standIn.faults.delayMs = 0; // only the start itself is slow
     await page.goBack();
+    // The photos would be lost if the start then failed: the back asks first.
+    await closeWhileSent(page);
     await expect.poll(() => startSheet().count()).toBe(0);
     expect((await storedPhotoFiles(page)).length).toBe(2); // still being sent
 
@@ -411,7 +413,7 @@ describe('a sheet dismissed while its work runs', () => {
     expect(await page.getByText('Job started successfully.').count()).toBe(0);
   });
 
-  test('while the start is sent, which then fails: the sheet closes at once and the page says so', async () => {
+  test('closed while the start is sent, which then fails: the page says so', async () => {
     await openJob(TO_START, grantPosition);
     const sheet = await openStartSheet();
     await sheet.getByLabel('Optional note').fill('On site');
@@ -423,7 +425,8 @@ describe('a sheet dismissed while its work runs', () => {
     };
     await sheet.getByRole('button', { name: 'Start Job' }).click();
     await waitForRequests(run.standIn, START, 1);
-    await page.mouse.click(195, 40); // the scrim above the sheet: no question once sent
+    await page.mouse.click(195, 40); // the scrim above the sheet
+    await closeWhileSent(page);
     await expect.poll(() => startSheet().count()).toBe(0);
     expect(await discardQuestion().count()).toBe(0);
 

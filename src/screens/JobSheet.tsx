@@ -76,26 +76,31 @@ export function useJobSheet(holdsText: () => boolean) {
   const [progress, setProgress] = useState<number | null>(null);
   const [formError, setFormError] = useState<string | null>(null);
   const question = useRef<Promise<boolean> | null>(null);
+  const closeQuestion = useRef<(() => void) | null>(null);
 
   function setPhase(next: SheetPhase) {
     phaseNow.current = next;
     setPhaseState(next);
   }
 
-  // Until the request is sent, a dismissal that would throw input away asks first; once it is
-  // sent, the sheet closes at once and the send goes on.
+  // A dismissal that would throw input away asks first. While the request is sent too: closed,
+  // the sheet lets the send go on, and a send that then fails leaves nothing of the form.
   useDismissGuard(() => {
-    if (phaseNow.current === 'sending') return null;
     if (!holdsText() && !photos.holdsPhotos()) return null;
     return () => void askDiscard();
   });
 
   /** Asks whether to throw the form away, once at a time; answers true when it was. */
   function askDiscard(): Promise<boolean> {
+    const sending = phaseNow.current === 'sending';
     question.current ??= dialogs
-      .open<boolean>((answer) => <DiscardDialog onClose={answer} />)
+      .open<boolean>((answer) => {
+        closeQuestion.current = () => answer();
+        return <DiscardDialog sending={sending} onClose={answer} />;
+      })
       .then((discard) => {
         question.current = null;
+        closeQuestion.current = null;
         if (discard === true && isOpen()) close();
         return discard === true;
       });
@@ -144,6 +149,8 @@ export function useJobSheet(holdsText: () => boolean) {
       answerOf(() => onSubmit(payload, onProgress), fallback),
     );
     if (!isOpen()) return;
+    // Whether to close while it was sent is no question any more: the answer is here.
+    closeQuestion.current?.();
     setProgress(null);
     if (answer === null) {
       close(true); // the phase stays until the sheet is gone
@@ -200,22 +207,31 @@ export function SubmitButton({
 }
 
 /** Asks before a sheet's input is thrown away: `onClose(true)` for "Discard". */
-function DiscardDialog({ onClose }: { onClose: (discard?: boolean) => void }) {
+function DiscardDialog({
+  sending,
+  onClose,
+}: {
+  /** Asked while the form is sent: closing lets the send go on. */
+  sending: boolean;
+  onClose: (discard?: boolean) => void;
+}) {
   return (
     <DialogFrame
-      title="Discard this form?"
+      title={sending ? 'Close while the job is sent?' : 'Discard this form?'}
       onDismiss={() => onClose()}
       actions={
         <div className="job-sheet-discard-actions">
           <Button variant="text" onClick={() => onClose(false)}>
-            Keep editing
+            {sending ? 'Keep waiting' : 'Keep editing'}
           </Button>
           <Button tone="danger" onClick={() => onClose(true)}>
-            Discard
+            {sending ? 'Close' : 'Discard'}
           </Button>
         </div>
       }
-    />
+    >
+      {sending ? <p>If the sending fails, what you entered is lost.</p> : undefined}
+    </DialogFrame>
   );
 }
 

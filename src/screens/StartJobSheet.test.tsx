@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { type FakeDevices, fakeDevices } from '../../test/fakeDevices.ts';
 import {
@@ -294,7 +294,7 @@ describe('start sheet: submitting', () => {
     expect(locked()).toEqual([false, false, false, false]);
   });
 
-  test('dismissed while the callback runs: it still completes, nothing is shown, the photos go after it', async () => {
+  test('closed while the callback runs: it still completes, nothing is shown, the photos go after it', async () => {
     const reply = deferred<string | null>();
     const devices = fakeDevices();
     devices.imagePicker.answers = ['/c/1.jpg'];
@@ -303,6 +303,13 @@ describe('start sheet: submitting', () => {
     await press('Start Job');
     expect(sent).toHaveLength(1);
     dismiss();
+    await settle();
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Close while the job is sent?' })).getByRole(
+        'button',
+        { name: 'Close' },
+      ),
+    );
     await sheetClosed();
     expect(sheetShown()).toBe(false);
     expect(results).toEqual([undefined]);
@@ -433,5 +440,52 @@ describe('start sheet: a dismissal that would lose input', () => {
     await sheetClosed();
     reopen();
     expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  describe('while the start is sent', () => {
+    const SENDING_QUESTION = 'Close while the job is sent?';
+    const sendingQuestion = () => screen.queryByRole('dialog', { name: SENDING_QUESTION });
+
+    /** A start with a note and a photo, sent, whose answer the test gives. */
+    async function sendHeldStart() {
+      const devices = fakeDevices();
+      devices.imagePicker.answers = ['/c/1.jpg'];
+      const answer = deferred<string | null>();
+      const opened = openStart({ devices, answer: () => answer.promise });
+      type('Optional note', 'Gate code 4411');
+      await press('Camera');
+      await press('Start Job');
+      expect(opened.sent).toHaveLength(1);
+      dismiss();
+      await settle();
+      expect(sendingQuestion()).not.toBeNull();
+      return { ...opened, devices, answer };
+    }
+
+    test('a dismissal asks; "Keep waiting" keeps the sheet, and a refusal leaves the form as it was', async () => {
+      const { devices, answer, results } = await sendHeldStart();
+      fireEvent.click(screen.getByRole('button', { name: 'Keep waiting' }));
+      await settle();
+      expect(sendingQuestion()).toBeNull();
+
+      answer.resolve('The office has put this job on hold.');
+      await settle();
+      expect(results).toEqual([]);
+      expect(errorTexts()).toEqual(['The office has put this job on hold.']);
+      expect((screen.getByLabelText('Optional note') as HTMLTextAreaElement).value).toBe(
+        'Gate code 4411',
+      );
+      expect(countRegion()).toBe('1 image(s) selected');
+      expect(devices.imagePicker.discarded).toEqual([]);
+    });
+
+    test('the answer closes the question that is still open', async () => {
+      const { answer, results } = await sendHeldStart();
+      answer.resolve('The office has put this job on hold.');
+      await settle();
+      expect(sendingQuestion()).toBeNull();
+      expect(errorTexts()).toEqual(['The office has put this job on hold.']);
+      expect(results).toEqual([]);
+    });
   });
 });
