@@ -417,7 +417,10 @@ describe('starting and finishing from the job page', () => {
     expect(snackBarText()).toBe('');
   });
 
-  test('a sheet dismissed while its start runs, which then fails: the page says so', async () => {
+  test.each([
+    ['the sheet dismissed: the page says so', false],
+    ['the sheet dismissed and the page closed: the screen below says so', true],
+  ])('a start that fails after %s', async (_, pageClosed) => {
     const { state } = await signedInState(server());
     showJob(state, await jobFromServer(state, 102n));
     server().faults = {
@@ -428,10 +431,13 @@ describe('starting and finishing from the job page', () => {
     submitSheet('Start job');
     await waitFor(() => expect(requestedPaths()).toContain(`POST ${API}start/102`));
     fireEvent.keyDown(sheet('Start job'), { key: 'Escape' });
+    if (pageClosed) fireEvent.click(button('Back'));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Start job' })).toBeNull());
 
     await waitFor(() => expect(snackBarText()).toBe('Job is locked.'), { timeout: 3000 });
-    expect(enabledButtons()).toEqual([true, false]);
+    expect(server().job(102)?.status).toBe('assigned');
+    if (pageClosed) expect(document.querySelector('.job-detail-screen')).toBeNull();
+    else expect(enabledButtons()).toEqual([true, false]);
   });
 
   test('a page closed while its start runs reloads nothing and shows nothing afterwards', async () => {

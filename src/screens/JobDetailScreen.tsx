@@ -100,8 +100,9 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
 
   /**
    * Runs one job action and reloads the job: null once the server has taken the action, else
-   * the text for the open sheet to show. A failure after its sheet was dismissed shows here; a
-   * job that cannot be reloaded is said so, and its buttons wait until the job is opened again.
+   * the text for the open sheet to show. A failure after its sheet was dismissed shows in a snack
+   * bar, over whichever screen is shown by then; a job that cannot be reloaded is said so, and its
+   * buttons wait until the job is opened again.
    */
   async function _actAndReload(
     action: (id: bigint) => Promise<unknown>,
@@ -112,7 +113,7 @@ export function JobDetailScreen({ appState, detail }: JobDetailScreenProps) {
       await action(current.current.id);
     } catch (error) {
       const text = failureText(error, fallback);
-      if (!sheet.open && isShown()) showSnackBar(text);
+      if (!sheet.open) showSnackBar(text);
       return text;
     }
     if (!isShown()) return null;
