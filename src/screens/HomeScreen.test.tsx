@@ -11,7 +11,8 @@ import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
-import { LISTS_LOADING, LISTS_NOT_LOADED, LISTS_RETRY_HINT } from './screenTexts.ts';
+import { LISTS_LOADING, LISTS_NOT_LOADED, LISTS_RETRY_HINT, SIGN_IN_KEPT } from './screenTexts.ts';
+import { useAppState } from './useAppState.ts';
 
 const allJobsPath = `${API}jobs?filter=all`;
 let standIn: StandIn;
@@ -69,6 +70,12 @@ async function signedIn(options: Partial<ServiceAppStateOptions> = {}): Promise<
   const appState = newState(options);
   await appState.login(settings.demoEmail, settings.demoPassword);
   return appState;
+}
+
+/** The shell's choice of screen, made again at every notification of the state. */
+function ShellRoot({ appState }: { appState: ServiceAppState }) {
+  useAppState(appState);
+  return appState.isAuthenticated ? <HomeScreen appState={appState} /> : <p>Login screen</p>;
 }
 
 function showHome(appState: ServiceAppState) {
@@ -148,6 +155,28 @@ describe('the home screen', () => {
     await act(() => appState.logout());
     expect(title()).toBe('Wrenfold');
     expect(counters()).toEqual(['Today', '0', 'Active', '0', 'Done', '0']);
+  });
+
+  test('a logout whose removal fails says so over the screen that takes the place of this one', async () => {
+    const store = memoryStore();
+    const appState = await signedIn({
+      secureStorage: {
+        ...store,
+        remove: () => Promise.reject(new Error('The keychain is locked.')),
+      },
+    });
+    render(
+      <SnackBarHost>
+        <PageStack>
+          <ShellRoot appState={appState} />
+        </PageStack>
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    await waitFor(() => expect(snackBarText()).toBe(SIGN_IN_KEPT));
+    expect(screen.getByText('Login screen')).toBeTruthy();
+    expect(homeScreen()).toBeNull();
+    expect(store.entries.has('service_session')).toBe(true);
   });
 
   test('a technician whose name is empty gets an empty title', async () => {

@@ -10,11 +10,13 @@ import { TabBar, TabPages, useTabController } from '../ui/Tabs.tsx';
 import { useMounted } from '../ui/useMounted.ts';
 import { failureText } from './failureText.ts';
 import { JobListView, jobListStatus } from './JobListView.tsx';
-import { REFRESH_FAILED } from './screenTexts.ts';
+import { REFRESH_FAILED, SIGN_IN_KEPT } from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './HomeScreen.css';
 
 export const REFRESH_INTERVAL_MS = 30_000;
+// Long enough to read the two sentences of a sign-in left stored.
+const SIGN_IN_KEPT_MS = 8000;
 const TAB_LABELS = ['Today', 'Upcoming', 'Completed'] as const;
 
 // The three tab pages, in the order of their labels.
@@ -70,8 +72,10 @@ export function HomeScreen({ appState }: { appState: ServiceAppState }) {
   }
 
   function _logout() {
-    // The state has forgotten the session before the removal it waits for; nothing is left to show.
-    appState.logout().catch(ignoreFailure);
+    // The state has forgotten the session before the removal it waits for. A removal that fails
+    // leaves the sign-in stored, for the next start to restore: said over the login screen, which
+    // by then has taken this one's place.
+    appState.logout().catch(() => showSnackBar(SIGN_IN_KEPT, { durationMs: SIGN_IN_KEPT_MS }));
   }
 
   function _pullToRefresh(): Promise<void> {

@@ -10,6 +10,8 @@ export const RESEND_FAILED = 'Unable to resend OTP.';
 export const RELOAD_FAILED = 'The job could not be reloaded.';
 export const PHOTO_FAILED = 'Unable to add the photo.';
 export const LISTS_NOT_LOADED = 'The jobs could not be loaded.';
+export const SIGN_IN_KEPT =
+  'Signed out, but the sign-in could not be removed from this phone. Sign in and out again to remove it.';
 
 // Where the lists would be, while the first of them are on their way, and how to ask again.
 export const LISTS_LOADING = 'Loading the jobs…';
@@ -30,4 +32,5 @@ export const FAILURE_TEXTS: readonly string[] = [
   RELOAD_FAILED,
   PHOTO_FAILED,
   LISTS_NOT_LOADED,
+  SIGN_IN_KEPT,
 ];
