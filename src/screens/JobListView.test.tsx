@@ -177,6 +177,28 @@ describe('opening a job from its card', () => {
     await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1002']));
   });
 
+  test('a card given another job by a refresh while the finger is down opens nothing', async () => {
+    const { state } = await signedInState(server());
+    showHome(state);
+    const entries = await allJobEntries();
+    const first = entries[0] as Record<string, unknown>;
+    const pressed = await card('SR-24-1002');
+    fireEvent.pointerDown(pressed);
+    nextAllJobs([{ ...first, id: 9001, job_number: 'SR-24-9001' }, ...entries]);
+    await act(() => state.refreshDashboard());
+    // The row's card now shows the job above; the finger lifts on it.
+    expect(pressed.querySelector('.job-card-number')?.textContent).toBe('SR-24-1001');
+    fireEvent.pointerUp(pressed);
+    fireEvent.click(pressed, { detail: 1 });
+    await settle();
+    expect(jobPageTitles()).toEqual([]);
+
+    // A press that starts and ends on the same job opens it.
+    fireEvent.pointerDown(pressed);
+    fireEvent.click(pressed, { detail: 1 });
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1001']));
+  });
+
   test('a card that a refresh took off the list opens nothing', async () => {
     const { state } = await signedInState(server());
     showHome(state);
