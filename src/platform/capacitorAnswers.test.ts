@@ -139,6 +139,23 @@ test.each([
 ] as const)(
   "the plugin's %s (answering a request: %s) is %s",
   (state, answersRequest, permission) => {
-    expect(locationPermissionOf(state, answersRequest)).toBe(permission);
+    expect(locationPermissionOf({ location: state, coarseLocation: state }, answersRequest)).toBe(
+      permission,
+    );
+  },
+);
+
+// Android 12 and later: "Approximate" in the system's prompt grants the coarse position alone.
+test.each([
+  ['prompt-with-rationale', false],
+  ['denied', false],
+  ['prompt-with-rationale', true],
+  ['denied', true],
+] as const)(
+  'the approximate position allowed, the precise one %s (answering a request: %s): granted',
+  (precise, answersRequest) => {
+    expect(
+      locationPermissionOf({ location: precise, coarseLocation: 'granted' }, answersRequest),
+    ).toBe('granted');
   },
 );

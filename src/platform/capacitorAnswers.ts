@@ -17,17 +17,27 @@ export function isLocationServicesOff(error: unknown): boolean {
   );
 }
 
+/** The geolocation plugin's answer on its permissions. */
+export interface LocationPermissionStates {
+  /** Precise and approximate position both (Android), the position (iOS). */
+  location: PermissionState;
+  /** The approximate position alone (Android); the same as `location` on iOS. */
+  coarseLocation: PermissionState;
+}
+
 /**
- * A plugin's location permission in the app's words. Capacitor says "denied" only when the system
- * will not ask again, and "prompt-with-rationale" after a refusal that may still be asked again;
- * a request that ends in anything but "granted" or "denied" was refused this time.
+ * The geolocation plugin's permission in the app's words. Capacitor says "denied" only when the
+ * system will not ask again, and "prompt-with-rationale" after a refusal that may still be asked
+ * again; a request that ends in anything but "granted" or "denied" was refused this time. Android
+ * 12 and later let the technician allow the approximate position only, which the plugin serves:
+ * a grant all the same.
  */
 export function locationPermissionOf(
-  state: PermissionState,
+  { location, coarseLocation }: LocationPermissionStates,
   answersRequest: boolean,
 ): LocationPermission {
-  if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'deniedForever';
+  if (location === 'granted' || coarseLocation === 'granted') return 'granted';
+  if (location === 'denied') return 'deniedForever';
   return answersRequest ? 'denied' : 'prompt';
 }
 

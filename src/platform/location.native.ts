@@ -24,12 +24,11 @@ export function nativeLocation(): LocationService {
       }
     },
     async checkPermission() {
-      const { location } = await Geolocation.checkPermissions();
-      return locationPermissionOf(location, false);
+      return locationPermissionOf(await Geolocation.checkPermissions(), false);
     },
     async requestPermission() {
-      const { location } = await Geolocation.requestPermissions({ permissions: ['location'] });
-      return locationPermissionOf(location, true);
+      const states = await Geolocation.requestPermissions({ permissions: ['location'] });
+      return locationPermissionOf(states, true);
     },
     async currentPosition(settings) {
       const { coords } = await Geolocation.getCurrentPosition({
