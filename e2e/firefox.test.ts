@@ -103,3 +103,50 @@ test('the working day: sign-in, a reload, a job started with two photos, the vie
     }),
   ).toEqual({ userAgent: expect.stringMatching(/Firefox\//), names: [] });
 });
+
+// Firefox has no scroll-driven animations, as iPhones before iOS 26 have none: where the screen
+// is short, the counters cannot lie over the list and scroll away with it.
+test('sideways at twice the text size, the home screen keeps room for its list', async () => {
+  const context = await firefox.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport({ width: 780, height: 360 });
+    await page.goto(app.standIn.origin);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('button')].some(
+        (button) => button.textContent?.trim() === 'Sign in' && !button.disabled,
+      ),
+    );
+    await page.evaluate(() => {
+      const signIn = [...document.querySelectorAll('button')].find(
+        (button) => button.textContent?.trim() === 'Sign in',
+      );
+      signIn?.click();
+    });
+    await page.waitForSelector('.tab-panel:not([inert]) .job-card');
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    // The first card brought into view, as a finger scrolling the screen would: it shows, on top.
+    const shown = await page.evaluate(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      const card = document.querySelector('.tab-panel:not([inert]) .job-card');
+      if (!card) return 'no card';
+      card.scrollIntoView({ block: 'start' });
+      await frame();
+      const box = card.getBoundingClientRect();
+      const list = document.querySelector('.tab-panel:not([inert])')?.getBoundingClientRect();
+      const body = document.querySelector('.home-body')?.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 10);
+      return {
+        // The list as tall as the screen's body beneath the tabs, once the counters are gone.
+        listFillsBody: list !== undefined && list.height > 0 && list.height === body?.height,
+        cardOnTop: hit !== null && card.contains(hit),
+      };
+    });
+    expect(shown).toEqual({ listFillsBody: true, cardOnTop: true });
+  } finally {
+    await context.close();
+  }
+});

@@ -134,11 +134,12 @@ function resistedDistance(dy: number): number {
   return MAX_PULL_PX * (1 - Math.exp(-dy / (MAX_PULL_PX * 1.6)));
 }
 
-/** True when nothing between the touched element and the root is scrolled down. */
+/** True when nothing from the touched element to the root, the root too, is scrolled down. */
 function isScrolledToTop(target: EventTarget | null, root: HTMLElement): boolean {
   let element = target instanceof Element ? target : null;
-  while (element && element !== root) {
+  while (element) {
     if (element.scrollTop > 0) return false;
+    if (element === root) break;
     element = element.parentElement;
   }
   return true;
