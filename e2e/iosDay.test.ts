@@ -361,6 +361,25 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     await eventually(() => [...device.files.keys()]).toEqual(OTHER_FILES);
   });
 
+  test("the app deleted and installed again: the Keychain's session of before does not sign it in", async () => {
+    const page = await launch();
+    await signIn(page);
+    expect([...device.secureItems.keys()]).toEqual([SESSION_KEY]);
+    // iOS removes the app's files and preferences with the app, and leaves its Keychain items.
+    device.files.clear();
+    device.preferences.clear();
+    await page.reload();
+    await day.until(page, { button: 'Sign in' });
+    expect([...device.secureItems.keys()]).toEqual([]);
+    expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(2);
+
+    // Signed in on the new install, the next start is signed in as before.
+    await signIn(page);
+    await page.reload();
+    await day.until(page, { button: 'Log out' });
+    expect(apiRequests(standIn, loginPath)).toHaveLength(2);
+  });
+
   test('a Keychain that fails its read at start leaves the login screen; the session stays for later', async () => {
     const page = await launch();
     await signIn(page);

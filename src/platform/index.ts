@@ -101,7 +101,7 @@ function nativePlatform(): AppPlatform {
     secureStorageOpen: () => false,
     secureStorageOpened: () => Promise.resolve(),
     secureStorage: lazyStore(async () =>
-      (await import('./secureStore.native.ts')).nativeSecureStore(),
+      (await import('./secureStore.native.ts')).nativeSecureStore(keyValueStore),
     ),
     keyValueStore,
     sessionTabs: soleSessionTabs(),
