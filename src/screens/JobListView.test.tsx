@@ -76,6 +76,20 @@ function nextAllJobs(entries: Record<string, unknown>[]): void {
 }
 
 /** Records each job load of the state, so that a test can wait for it to end. */
+/** The home screen signed in, and a refresh to come that puts job SR-24-9001 above the others. */
+async function homeWithJobToPutAbove(): Promise<{ putJobAbove: () => Promise<void> }> {
+  const { state } = await signedInState(server());
+  showHome(state);
+  const entries = await allJobEntries();
+  const above = { ...(entries[0] as Record<string, unknown>), id: 9001, job_number: 'SR-24-9001' };
+  return {
+    async putJobAbove() {
+      nextAllJobs([above, ...entries]);
+      await act(() => state.refreshDashboard());
+    },
+  };
+}
+
 function recordLoads(state: ServiceAppState): Promise<unknown>[] {
   const loads: Promise<unknown>[] = [];
   const load = state.fetchJobDetail.bind(state);
@@ -161,31 +175,21 @@ describe('opening a job from its card', () => {
   });
 
   test('a refresh that puts a job above the tapped card keeps the card, and its page opens', async () => {
-    const { state } = await signedInState(server());
-    showHome(state);
-    const entries = await allJobEntries();
-    const first = entries[0] as Record<string, unknown>;
-    const inserted = { ...first, id: 9001, job_number: 'SR-24-9001' };
-
+    const { putJobAbove } = await homeWithJobToPutAbove();
     server().faults.delayMs = 400;
     fireEvent.click(await card('SR-24-1002'));
     await waitFor(() => expect(server().requests.map((r) => r.path)).toContain(`${API}jobs/102`));
     server().faults.delayMs = 0;
-    nextAllJobs([inserted, ...entries]);
-    await act(() => state.refreshDashboard());
+    await putJobAbove();
     expect(shownCardNumbers().slice(0, 3)).toEqual(['SR-24-9001', 'SR-24-1001', 'SR-24-1002']);
     await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1002']));
   });
 
   test('a card given another job by a refresh while the finger is down opens nothing', async () => {
-    const { state } = await signedInState(server());
-    showHome(state);
-    const entries = await allJobEntries();
-    const first = entries[0] as Record<string, unknown>;
+    const { putJobAbove } = await homeWithJobToPutAbove();
     const pressed = await card('SR-24-1002');
     fireEvent.pointerDown(pressed);
-    nextAllJobs([{ ...first, id: 9001, job_number: 'SR-24-9001' }, ...entries]);
-    await act(() => state.refreshDashboard());
+    await putJobAbove();
     // The row's card now shows the job above; the finger lifts on it.
     expect(pressed.querySelector('.job-card-number')?.textContent).toBe('SR-24-1001');
     fireEvent.pointerUp(pressed);
@@ -197,6 +201,29 @@ describe('opening a job from its card', () => {
     fireEvent.pointerDown(pressed);
     fireEvent.click(pressed, { detail: 1 });
     await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1001']));
+  });
+
+  test("the job page closed: the focus goes back to the card only if it still shows the page's job", async () => {
+    const { putJobAbove } = await homeWithJobToPutAbove();
+    const opened = await card('SR-24-1002');
+    opened.focus();
+    fireEvent.click(opened);
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1002']));
+    // While the page is open, a refresh puts a job above: the card's row now shows the one above.
+    await putJobAbove();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(jobPageTitles()).toEqual([]));
+    await settle(100);
+    expect(opened.querySelector('.job-card-number')?.textContent).toBe('SR-24-1001');
+    expect(document.activeElement).not.toBe(opened);
+
+    // Opened and closed with nothing moved, the card has the focus back.
+    const again = await card('SR-24-1001');
+    again.focus();
+    fireEvent.click(again);
+    await waitFor(() => expect(jobPageTitles()).toEqual(['SR-24-1001']));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(document.activeElement).toBe(again));
   });
 
   test('a card that a refresh took off the list opens nothing', async () => {

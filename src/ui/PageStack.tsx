@@ -75,6 +75,7 @@ export function PageStack({ children }: { children: ReactNode }) {
       new Promise<T | undefined>((resolve) => {
         lastId.current += 1;
         const opener = document.activeElement;
+        const openerRow = rowKeyOf(opener);
         let forgetBack: () => void = () => {};
         const layer: StackLayer = {
           id: lastId.current,
@@ -106,7 +107,7 @@ export function PageStack({ children }: { children: ReactNode }) {
               current.map((each) => (each.id === layer.id ? { ...each, closing: true } : each)),
             );
             remove(layer);
-            restoreFocus(opener);
+            restoreFocus(opener, openerRow);
           },
         };
         openLayers.current.add(layer);
@@ -173,12 +174,21 @@ function findTopIndex(layers: readonly StackLayer[]): number {
   return -1;
 }
 
-function restoreFocus(opener: Element | null): void {
+/**
+ * Gives the focus back to the control that opened a layer, if it still stands for what it stood
+ * for then: a list's slot that shows another row meanwhile keeps its element, not its meaning.
+ */
+function restoreFocus(opener: Element | null, openerRow: string | null): void {
   if (!(opener instanceof HTMLElement)) return;
   // The layer below stops being inert with the next render; only then can it take the focus.
   requestAnimationFrame(() => {
-    if (opener.isConnected) opener.focus({ preventScroll: true });
+    if (opener.isConnected && rowKeyOf(opener) === openerRow) opener.focus({ preventScroll: true });
   });
+}
+
+/** The key of the list row an element is in (`data-row-key`, set by LazyList), or null. */
+function rowKeyOf(element: Element | null): string | null {
+  return element?.closest('[data-row-key]')?.getAttribute('data-row-key') ?? null;
 }
 
 function useStack(): StackApi {
