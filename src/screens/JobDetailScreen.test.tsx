@@ -134,6 +134,9 @@ describe('the job page', () => {
     ["A-Z a-z 0-9 - _ . ! ~ * ' ( )", "A-Z%20a-z%200-9%20-%20_%20.%20!%20~%20*%20'%20(%20)"],
     ['a/b?c=d;e:f@g$h', 'a%2Fb%3Fc%3Dd%3Be%3Af%40g%24h'],
     ['ನಮಸ್ಕಾರ 😀', '%E0%B2%A8%E0%B2%AE%E0%B2%B8%E0%B3%8D%E0%B2%95%E0%B2%BE%E0%B2%B0%20%F0%9F%98%80'],
+    // Half an emoji, as a server's JSON may send it ("\ud83d"): the replacement character.
+    ['12 Church St \ud83d', '12%20Church%20St%20%EF%BF%BD'],
+    ['\ude00 Main Rd \ud83d\ude00', '%EF%BF%BD%20Main%20Rd%20%F0%9F%98%80'],
   ])('in the map link, %s is written %s', (address, query) => {
     expect(mapSearchUrl(address)).toBe(`${settings.mapsOrigin}/maps/search/?api=1&query=${query}`);
   });

@@ -48,9 +48,20 @@ export function serviceAddressOf(detail: ServiceJobDetail): string {
   return detail.serviceAddress !== '' ? detail.serviceAddress : detail.address;
 }
 
-/** The web map search for an address, the address encoded as a URI component (a blank as %20). */
+/**
+ * The web map search for an address, the address's UTF-8 encoded as a URI component (a blank as
+ * %20). A lone half of a surrogate pair, which has no UTF-8, is written as U+FFFD, as an encoder
+ * writes it: the link opens all the same.
+ */
 export function mapSearchUrl(address: string): string {
-  return `${settings.mapsOrigin}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+  const query = encodeURIComponent(wellFormed(address));
+  return `${settings.mapsOrigin}/maps/search/?api=1&query=${query}`;
+}
+
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (units) =>
+    units.length === 2 ? units : '\uFFFD',
+  );
 }
 
 function startAllowed(appState: ServiceAppState, status: string): boolean {
