@@ -72,6 +72,6 @@ export function storedPhotoFiles(page: Page): Promise<string[]> {
 
 /** Answers "Close" to the question that a dismissal asks while a sheet holding input is sent. */
 export async function closeWhileSent(page: Page): Promise<void> {
-  const question = page.getByRole('dialog', { name: 'Close while the job is sent?' });
+  const question = page.getByRole('dialog', { name: 'Close while sending?' });
   await question.getByRole('button', { name: 'Close' }).click();
 }

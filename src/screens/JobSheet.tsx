@@ -217,7 +217,7 @@ function DiscardDialog({
 }) {
   return (
     <DialogFrame
-      title={sending ? 'Close while the job is sent?' : 'Discard this form?'}
+      title={sending ? 'Close while sending?' : 'Discard this form?'}
       onDismiss={() => onClose()}
       actions={
         <div className="job-sheet-discard-actions">
@@ -230,7 +230,7 @@ function DiscardDialog({
         </div>
       }
     >
-      {sending ? <p>If the sending fails, what you entered is lost.</p> : undefined}
+      {sending ? <p>If it fails, what you entered is lost.</p> : undefined}
     </DialogFrame>
   );
 }

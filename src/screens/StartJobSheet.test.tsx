@@ -305,10 +305,9 @@ describe('start sheet: submitting', () => {
     dismiss();
     await settle();
     fireEvent.click(
-      within(screen.getByRole('dialog', { name: 'Close while the job is sent?' })).getByRole(
-        'button',
-        { name: 'Close' },
-      ),
+      within(screen.getByRole('dialog', { name: 'Close while sending?' })).getByRole('button', {
+        name: 'Close',
+      }),
     );
     await sheetClosed();
     expect(sheetShown()).toBe(false);
@@ -443,7 +442,7 @@ describe('start sheet: a dismissal that would lose input', () => {
   });
 
   describe('while the start is sent', () => {
-    const SENDING_QUESTION = 'Close while the job is sent?';
+    const SENDING_QUESTION = 'Close while sending?';
     const sendingQuestion = () => screen.queryByRole('dialog', { name: SENDING_QUESTION });
 
     /** A start with a note and a photo, sent, whose answer the test gives. */
