@@ -111,24 +111,16 @@ test('sideways at twice the text size, the home screen keeps room for its list',
   try {
     const page = await context.newPage();
     await page.setViewport({ width: 780, height: 360 });
-    await page.goto(app.standIn.origin);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('button')].some(
-        (button) => button.textContent?.trim() === 'Sign in' && !button.disabled,
-      ),
-    );
-    await page.evaluate(() => {
-      const signIn = [...document.querySelectorAll('button')].find(
-        (button) => button.textContent?.trim() === 'Sign in',
-      );
-      signIn?.click();
-    });
-    await page.waitForSelector('.tab-panel:not([inert]) .job-card');
-    await page.evaluate(() => {
+    const phone = await firefoxPhone(page);
+    await phone.open(app.standIn.origin);
+    await day.until(phone, { button: 'Sign in' });
+    await phone.click({ button: 'Sign in' });
+    await day.until(phone, { card: day.DAY_JOB.number }); // on the Today tab
+    await phone.run(() => {
       document.documentElement.style.fontSize = '200%';
-    });
+    }, null);
     // The first card brought into view, as a finger scrolling the screen would: it shows, on top.
-    const shown = await page.evaluate(async () => {
+    const shown = await phone.run(async () => {
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       await frame();
       const card = document.querySelector('.tab-panel:not([inert]) .job-card');
@@ -144,7 +136,7 @@ test('sideways at twice the text size, the home screen keeps room for its list',
         listFillsBody: list !== undefined && list.height > 0 && list.height === body?.height,
         cardOnTop: hit !== null && card.contains(hit),
       };
-    });
+    }, null);
     expect(shown).toEqual({ listFillsBody: true, cardOnTop: true });
   } finally {
     await context.close();

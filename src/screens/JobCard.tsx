@@ -1,5 +1,5 @@
 import { ArrowRight, Shapes, Smartphone } from 'lucide-react';
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import type { ServiceJobSummary } from '../models/models.ts';
 import { Card } from '../ui/Card.tsx';
 import { Chip } from '../ui/Chip.tsx';
@@ -62,30 +62,9 @@ export function jobCardHeight(job: ServiceJobSummary, box: ListBox): number {
  * list that scrolls re-renders its rows, and a card changes only with its job.
  */
 export const JobCard = memo(function JobCard({ job, onOpen }: JobCardProps) {
-  // The job the card showed when the finger came down. A list's row keeps its card while a
-  // refresh moves the jobs: a card given another job before the finger lifts opens nothing.
-  const pressed = useRef<bigint | null>(null);
   const serviceType = job.serviceTypeLabel;
   return (
-    <Card
-      className="job-card"
-      onPointerDown={
-        onOpen &&
-        (() => {
-          pressed.current = job.id;
-        })
-      }
-      onClick={
-        onOpen &&
-        ((event) => {
-          const pressedJob = pressed.current;
-          pressed.current = null;
-          // A click of the keyboard's (no press count) has no finger to have moved under.
-          if (event.detail > 0 && pressedJob !== null && pressedJob !== job.id) return;
-          onOpen(job, event.currentTarget);
-        })
-      }
-    >
+    <Card className="job-card" onClick={onOpen && ((event) => onOpen(job, event.currentTarget))}>
       <span className="job-card-number">{job.jobNumber}</span>
       <span className="job-card-customer">{job.customerName}</span>
       <span className="job-card-line job-card-device">

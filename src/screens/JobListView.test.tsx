@@ -75,7 +75,6 @@ function nextAllJobs(entries: Record<string, unknown>[]): void {
   server().faults.reply = { status: 200, body: JSON.stringify({ status: true, data: entries }) };
 }
 
-/** Records each job load of the state, so that a test can wait for it to end. */
 /** The home screen signed in, and a refresh to come that puts job SR-24-9001 above the others. */
 async function homeWithJobToPutAbove(): Promise<{ putJobAbove: () => Promise<void> }> {
   const { state } = await signedInState(server());
@@ -90,6 +89,7 @@ async function homeWithJobToPutAbove(): Promise<{ putJobAbove: () => Promise<voi
   };
 }
 
+/** Records each job load of the state, so that a test can wait for it to end. */
 function recordLoads(state: ServiceAppState): Promise<unknown>[] {
   const loads: Promise<unknown>[] = [];
   const load = state.fetchJobDetail.bind(state);

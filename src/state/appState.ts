@@ -56,6 +56,12 @@ type Listener = () => void;
  */
 export type ActionOutcome = { refreshed: true } | { refreshed: false; failure: unknown };
 
+/** The stored session's text as the restore found it, and whether the key-value store held it. */
+interface StoredSessionText {
+  text: string | null;
+  fromKeyValueStore: boolean;
+}
+
 /** The one application-wide state: session, client, jobs, busy flag and last error message. */
 export class ServiceAppState {
   readonly defaultBaseUrl: string;
@@ -157,7 +163,7 @@ export class ServiceAppState {
   async restoreSession(): Promise<void> {
     const signIn = this._beginSignIn();
     let generation: number;
-    let stored: { text: string | null; fromKeyValueStore: boolean };
+    let stored: StoredSessionText;
     try {
       do {
         generation = this._tabs.generation();
@@ -451,7 +457,7 @@ export class ServiceAppState {
   }
 
   /** The session text from protected storage, else one left in the key-value store (moved out). */
-  private async _readStoredSession(): Promise<{ text: string | null; fromKeyValueStore: boolean }> {
+  private async _readStoredSession(): Promise<StoredSessionText> {
     try {
       const secured = await this._secureStorage.read(SESSION_KEY);
       if (secured !== null) return { text: secured, fromKeyValueStore: false };

@@ -1,24 +1,18 @@
-import type { MouseEvent, PointerEvent, ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import './Card.css';
 
 interface CardProps {
   children: ReactNode;
   /** When given, the whole card is one button. */
   onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
-  onPointerDown?: (event: PointerEvent<HTMLButtonElement>) => void;
   className?: string;
 }
 
-export function Card({ children, onClick, onPointerDown, className }: CardProps) {
+export function Card({ children, onClick, className }: CardProps) {
   const classes = className ? `card ${className}` : 'card';
   if (!onClick) return <div className={classes}>{children}</div>;
   return (
-    <button
-      type="button"
-      className={`${classes} card--interactive`}
-      onClick={onClick}
-      onPointerDown={onPointerDown}
-    >
+    <button type="button" className={`${classes} card--interactive`} onClick={onClick}>
       {children}
     </button>
   );

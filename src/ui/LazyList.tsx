@@ -339,6 +339,9 @@ const Row = memo(function Row<T>({
   height,
 }: RowProps<T>) {
   const ref = useRef<HTMLLIElement | null>(null);
+  // The row a finger came down on. A slot given another row before it lifts lets the click go
+  // by: the press was for the row it no longer shows. (A keyboard's click has no press count.)
+  const pressedRow = useRef<string | null>(null);
   // A slot given another row takes the focus from the control the row had: a press would
   // otherwise act on a row it was not given for.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the slot shows another row
@@ -356,6 +359,14 @@ const Row = memo(function Row<T>({
       aria-posinset={position}
       aria-setsize={count}
       data-index={position - 1}
+      onPointerDownCapture={() => {
+        pressedRow.current = rowKey;
+      }}
+      onClickCapture={(event) => {
+        const pressed = pressedRow.current;
+        pressedRow.current = null;
+        if (event.detail > 0 && pressed !== null && pressed !== rowKey) event.stopPropagation();
+      }}
     >
       {renderItem(item)}
     </li>
