@@ -40,7 +40,7 @@ export interface EnginePhone {
 
 /**
  * Runs in the page: the shown element that `target` names (a button only while it can be
- * pressed), or null. A name is an element's
+ * pressed: enabled, and not in a sheet or dialog still settling), or null. A name is an element's
  * aria-label, else its text; a dialog's is its aria-label or the text of what labels it.
  */
 export function findTarget(target: Target): Element | null {
@@ -73,7 +73,10 @@ export function findTarget(target: Target): Element | null {
     return first(
       scopeOf(target.within),
       'button:not(:disabled), [role=button], [role=tab]',
-      (e) => nameOf(e) === target.button && e.getAttribute('aria-disabled') !== 'true',
+      (e) =>
+        nameOf(e) === target.button &&
+        e.getAttribute('aria-disabled') !== 'true' &&
+        e.closest('.is-settling') === null,
     );
   }
   const label = first(scopeOf(target.within), 'label', (e) => text(e) === target.field);

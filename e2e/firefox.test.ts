@@ -43,9 +43,13 @@ async function firefoxPhone(page: Page): Promise<day.EnginePhone> {
     if (found === null) await handle.dispose();
     return found;
   };
+  // A target shown a moment later (a sheet's button once the sheet has settled) is waited for.
   const element = async (target: day.Target): Promise<ElementHandle<Element>> => {
-    const found = await find(target);
-    if (found === null) throw new Error(`Not shown: ${JSON.stringify(target)}`);
+    const handle = await page
+      .waitForFunction(day.findTarget, { timeout: 15_000 }, target)
+      .catch(() => null);
+    const found = handle?.asElement() as ElementHandle<Element> | null | undefined;
+    if (!found) throw new Error(`Not shown: ${JSON.stringify(target)}`);
     return found;
   };
   return {

@@ -625,6 +625,31 @@ async function partLines(sheet: Locator): Promise<string[]> {
 }
 
 describe('working a job on a bad day', () => {
+  test('a double tap on "Start Job" opens the sheet and starts nothing; a tap once it rests does', async () => {
+    await openJob(TO_START, grantPosition);
+    const pageButton = page
+      .locator('.job-detail-actions')
+      .getByRole('button', { name: 'Start Job' });
+    await pageButton.click({ trial: true }); // once the page has come to rest
+    const box = await pageButton.boundingBox();
+    if (!box) throw new Error('the page has no "Start Job" button');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(150);
+    // The second tap lands where the sheet's own button has come up.
+    const own = await startSheet().getByRole('button', { name: 'Start Job' }).boundingBox();
+    expect(own && own.y <= y && y <= own.y + own.height).toBe(true);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(500);
+    expect(apiRequests(run.standIn, START)).toEqual([]);
+    expect(await startSheet().count()).toBe(1);
+
+    await page.touchscreen.tap(x, y);
+    await page.getByText('Job started successfully.').waitFor();
+    expect(apiRequests(run.standIn, START)).toHaveLength(1);
+  });
+
   test('photos still being prepared on a slowed phone go with the start', async () => {
     await openJob(TO_START, grantPosition);
     const sheet = await openStartSheet();

@@ -159,6 +159,8 @@ class Day {
     await job.locator('.job-detail-actions').getByRole('button', { name: button }).click();
     const sheet = this._page.getByRole('dialog', { name: label });
     await sheet.getByRole('heading', { name: button }).waitFor();
+    // A sheet takes presses once it has settled, on the page's clock.
+    await this._advanceUntil(async () => (await this._page.locator('.is-settling').count()) === 0);
     return sheet;
   }
 
