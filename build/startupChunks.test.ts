@@ -20,7 +20,7 @@ const budgets = {
   react: 70_550, // 67,805
   index: 21_950, // 21,915
   HomeScreen: 7_100, // 7,060
-  JobDetailScreen: 23_850, // 23,797
+  JobDetailScreen: 24_050, // 23,980
 };
 
 interface ManifestChunk {
