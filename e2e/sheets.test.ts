@@ -500,7 +500,7 @@ describe('the finish sheet', () => {
     await sheet.getByLabel('Customer OTP').fill(otp);
 
     await addPart(sheet, '  Door gasket  ', '2', '150');
-    await addPart(sheet, 'Screws', 'a few', '');
+    await addPart(sheet, 'Screws', '', '');
     expect(await partLines(sheet)).toEqual(['Door gasket x2.0 @ 150.0', 'Screws x1.0 @ 0.0']);
     await sheet.getByLabel('Parts notes').fill('Gasket from van stock');
     await sheet.getByLabel('Additional remarks').fill('Advised descaling');
@@ -556,8 +556,12 @@ describe('the finish sheet', () => {
     };
 
     const finish = sheet.getByRole('button', { name: 'Finish Job' });
+    // A decimal comma is no number to send: it is asked for again.
+    await sheet.getByLabel('Labor cost').fill('12,5');
+    await finish.click();
+    await sheet.getByText('Enter a number, such as 12.5.').waitFor();
+    expect(apiRequests(run.standIn, COMPLETE)).toEqual([]);
     const readings: [string, string][] = [
-      ['12,5', '0.0'],
       ['-5', '-5.0'],
       ['', '0.0'],
       [' 12.5 ', '12.5'],

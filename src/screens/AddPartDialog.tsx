@@ -3,17 +3,40 @@ import { UsedPart } from '../models/jobs.ts';
 import { Button } from '../ui/Button.tsx';
 import { DialogFrame } from '../ui/Dialog.tsx';
 import { TextField } from '../ui/TextField.tsx';
-import { readNumber } from './readNumber.ts';
+import { misreadNumber, NUMBER_UNREAD, readNumber } from './readNumber.ts';
 import './AddPartDialog.css';
+
+/** A quantity or rate: a decimal keyboard, and a line that asks again for a number that does not read. */
+function numberField(
+  label: string,
+  value: string,
+  onChange: (value: string) => void,
+  misread: boolean,
+) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={onChange}
+      error={misread ? NUMBER_UNREAD : null}
+      inputMode="decimal"
+    />
+  );
+}
 
 /** Asks for one part; `onClose` gets the part, or nothing when the dialog is cancelled. */
 export function AddPartDialog({ onClose }: { onClose: (part?: UsedPart) => void }) {
   const [name, setName] = useState('');
   const [quantity, setQuantity] = useState('1');
   const [rate, setRate] = useState('0');
+  const [misread, setMisread] = useState({ quantity: false, rate: false });
 
-  // Nothing is checked: an empty name, or a quantity or rate of zero or below, is taken as typed.
+  // An empty name, or a quantity or rate of zero or below, is taken as typed; a quantity or rate
+  // that does not read as a number is asked for again.
   function _handleAdd() {
+    const found = { quantity: misreadNumber(quantity), rate: misreadNumber(rate) };
+    setMisread(found);
+    if (found.quantity || found.rate) return;
     onClose(
       new UsedPart({
         partId: null,
@@ -40,8 +63,8 @@ export function AddPartDialog({ onClose }: { onClose: (part?: UsedPart) => void 
     >
       <form className="add-part-form" noValidate onSubmit={(event) => event.preventDefault()}>
         <TextField label="Part name" value={name} onChange={setName} />
-        <TextField label="Quantity" value={quantity} onChange={setQuantity} inputMode="decimal" />
-        <TextField label="Rate" value={rate} onChange={setRate} inputMode="decimal" />
+        {numberField('Quantity', quantity, setQuantity, misread.quantity)}
+        {numberField('Rate', rate, setRate, misread.rate)}
       </form>
     </DialogFrame>
   );

@@ -21,8 +21,9 @@ import {
 import { UsedPart } from '../models/jobs.ts';
 import type { CompleteJobPayload } from '../models/payloads.ts';
 import type { Position } from '../platform/location.ts';
-import { CompleteJobSheet, partLine } from './CompleteJobSheet.tsx';
+import { CompleteJobSheet, LABOR_COST_UNREAD, partLine } from './CompleteJobSheet.tsx';
 import type { OnSubmitProgress } from './JobSheet.tsx';
+import { NUMBER_UNREAD } from './readNumber.ts';
 
 afterEach(cleanup);
 
@@ -163,15 +164,11 @@ describe('finish sheet: the payload', () => {
 
   test.each([
     ['', 0],
-    ['12,5', 0],
-    ['twelve', 0],
     [' 12.5 ', 12.5],
     ['-5', -5],
     ['0', 0],
     ['1e3', 1000],
     ['.5', 0.5],
-    ['Infinity', 0],
-    ['1e999', 0],
   ])('a labour cost typed as %j is sent as %s', async (typed, cost) => {
     const { sent } = openFinish();
     type('Work notes', 'Done');
@@ -179,6 +176,24 @@ describe('finish sheet: the payload', () => {
     await press('Finish Job');
     expect(sent[0]?.laborCost).toBe(cost);
   });
+
+  test.each(['12,5', '1.250,50', 'twelve', 'Infinity', '1e999'])(
+    'a labour cost typed as %j is asked for again, kept as typed, and nothing is sent',
+    async (typed) => {
+      const { sent, results } = openFinish();
+      type('Work notes', 'Done');
+      type('Labor cost', typed);
+      await press('Finish Job');
+      expect(sent).toEqual([]);
+      expect(errorTexts()).toEqual([LABOR_COST_UNREAD, NUMBER_UNREAD]);
+      expect(screen.getByLabelText<HTMLInputElement>('Labor cost').value).toBe(typed);
+
+      type('Labor cost', '12.5');
+      await press('Finish Job');
+      expect(sent.map((payload) => payload.laborCost)).toEqual([12.5]);
+      expect(results).toEqual([true]);
+    },
+  );
 
   test('no position to be had: the finish is sent without one', async () => {
     const devices = fakeDevices();
@@ -204,7 +219,7 @@ describe('finish sheet: parts', () => {
   test('parts from the dialog are listed and sent in adding order', async () => {
     const { sent } = openFinish();
     await addPart('Filter', '2', '150');
-    await addPart('  Valve  ', 'two', '');
+    await addPart('  Valve  ', '', '');
     expect(partLines()).toEqual(['Filter x2.0 @ 150.0', 'Valve x1.0 @ 0.0']);
     type('Work notes', 'Done');
     await press('Finish Job');
@@ -220,6 +235,28 @@ describe('finish sheet: parts', () => {
     openFinish();
     await addPart('', '0', '-3');
     expect(partLines()).toEqual([' x0.0 @ -3.0']);
+  });
+
+  test('a quantity or rate that does not read is asked for again, and the part waits for it', async () => {
+    openFinish();
+    await press('Add part');
+    const dialog = screen.getByRole('dialog', { name: 'Add part' });
+    const field = (label: string) => within(dialog).getByLabelText<HTMLInputElement>(label);
+    fireEvent.change(field('Part name'), { target: { value: 'Seal kit' } });
+    fireEvent.change(field('Quantity'), { target: { value: '2,5' } });
+    fireEvent.change(field('Rate'), { target: { value: '149,99' } });
+    await press('Add');
+    expect(within(dialog).getAllByText(NUMBER_UNREAD)).toHaveLength(2);
+    expect([field('Quantity').value, field('Rate').value]).toEqual(['2,5', '149,99']);
+    expect(partLines()).toEqual([]);
+
+    fireEvent.change(field('Quantity'), { target: { value: '2.5' } });
+    await press('Add');
+    expect(within(dialog).getAllByText(NUMBER_UNREAD)).toHaveLength(1);
+    fireEvent.change(field('Rate'), { target: { value: '149.99' } });
+    await press('Add');
+    await dialogClosed();
+    expect(partLines()).toEqual(['Seal kit x2.5 @ 149.99']);
   });
 
   test('"Cancel" adds nothing, and each opening starts from the empty name, 1 and 0', async () => {

@@ -20,13 +20,14 @@ import {
   useJobSheet,
   useLatest,
 } from './JobSheet.tsx';
-import { readNumber } from './readNumber.ts';
+import { misreadNumber, NUMBER_UNREAD, readNumber } from './readNumber.ts';
 import { COMPLETE_FAILED, OTP_SENT, RESEND_FAILED } from './screenTexts.ts';
 
 export const WORK_NOTES_REQUIRED = 'Work notes are required.';
 export const OTP_REQUIRED = 'Customer OTP is required.';
 export const AFTER_IMAGE_REQUIRED = 'After image is required.';
 export const FIELDS_MISSING = 'Please fill the required fields.';
+export const LABOR_COST_UNREAD = 'Please correct the labor cost.';
 
 interface CompleteJobSheetProps {
   otpRequired: boolean;
@@ -49,9 +50,10 @@ interface FieldErrors {
   workNotes: string | null;
   otp: string | null;
   image: string | null;
+  laborCost: string | null;
 }
 
-const NO_ERRORS: FieldErrors = { workNotes: null, otp: null, image: null };
+const NO_ERRORS: FieldErrors = { workNotes: null, otp: null, image: null, laborCost: null };
 
 const EMPTY_FORM: FinishForm = {
   workNotes: '',
@@ -92,8 +94,9 @@ export function partLine(part: UsedPart): string {
 }
 
 /**
- * The form's first failing check, in order: work notes, then the OTP, then the photo. Answers
- * the field error to show and the message for the whole sheet, or null when it may be sent.
+ * The form's first failing check, in order: work notes, then the OTP, then the photo, then a
+ * labour cost that does not read as a number. Answers the field error to show and the message
+ * for the whole sheet, or null when it may be sent.
  */
 export function _validateBeforeSubmit(
   form: FinishForm,
@@ -108,6 +111,9 @@ export function _validateBeforeSubmit(
   }
   if (rules.afterImageRequired && imageCount === 0) {
     return { errors: { ...NO_ERRORS, image: AFTER_IMAGE_REQUIRED }, message: IMAGE_MISSING };
+  }
+  if (misreadNumber(form.laborCost)) {
+    return { errors: { ...NO_ERRORS, laborCost: NUMBER_UNREAD }, message: LABOR_COST_UNREAD };
   }
   return null;
 }
@@ -239,6 +245,7 @@ export function CompleteJobSheet({
         label="Labor cost"
         value={form.laborCost}
         onChange={field('laborCost')}
+        error={errors.laborCost}
         inputMode="decimal"
         readOnly={locked}
         onFocus={selectStartingZero}
