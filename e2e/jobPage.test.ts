@@ -56,6 +56,17 @@ async function openJob(phone: Page, name: TabName, jobNumber: string): Promise<L
 }
 
 /** Until a tap's detail request has been answered and acted on. */
+/** The job's detail as the stand-in sends it, with `fields` changed. */
+async function sentWith(phone: Page, id: number, fields: Record<string, unknown>): Promise<void> {
+  await phone.route(`**${jobPath}${id}`, async (route) => {
+    // Fetched by the test runner, which reaches the stand-in by its own address.
+    const reply = await route.fetch({ url: `${run.standIn.origin}${jobPath}${id}` });
+    const body = (await reply.json()) as { data: Record<string, unknown> };
+    Object.assign(body.data, fields);
+    await route.fulfill({ response: reply, json: body });
+  });
+}
+
 async function afterReplies(phone: Page): Promise<void> {
   await appAtRest(phone, run.standIn);
 }
@@ -195,16 +206,27 @@ describe('the job page', () => {
     expect(await shown.getByText('No images uploaded yet.').count()).toBe(1);
   });
 
+  test("the issue and the address keep the office's line breaks", async () => {
+    await openHome((phone) =>
+      sentWith(phone, 102, {
+        service_address: 'Flat 4\n12 High Street\nLeeds LS1',
+        issue: 'Model: X200\nSerial: 44-1021\nFault: no heat,   E4 code',
+      }),
+    );
+    const shown = await openJob(page, 'Today', 'SR-24-1002');
+    // As the page shows them: innerText follows the layout's white space.
+    expect(await shown.locator('.job-detail-meta-value').last().innerText()).toBe(
+      'Flat 4\n12 High Street\nLeeds LS1',
+    );
+    expect(await shown.locator('.job-detail-issue').innerText()).toBe(
+      'Model: X200\nSerial: 44-1021\nFault: no heat, E4 code',
+    );
+  });
+
   test('the map link opens the web map search for the exact address, in a new page', async () => {
     await openHome(async (phone) => {
       // The address as the server might send it: blanks, commas and letters beyond ASCII.
-      await phone.route(`**${jobPath}102`, async (route) => {
-        // Fetched by the test runner, which reaches the stand-in by its own address.
-        const reply = await route.fetch({ url: `${run.standIn.origin}${jobPath}102` });
-        const body = (await reply.json()) as { data: Record<string, unknown> };
-        body.data.service_address = 'Café Nandi, 5th Cross, Ōmori Rd';
-        await route.fulfill({ response: reply, json: body });
-      });
+      await sentWith(phone, 102, { service_address: 'Café Nandi, 5th Cross, Ōmori Rd' });
       await phone
         .context()
         .route('https://www.google.com/**', (route) =>
