@@ -747,6 +747,26 @@ describe('working a job on a bad day', () => {
     expect(apiRequests(run.standIn, START)).toEqual([]);
   });
 
+  test('a back of two entries at once (a history menu) asks first, and keeps the sheet and its page', async () => {
+    await openJob(TO_START, grantPosition);
+    const sheet = await openStartSheet();
+    await sheet.getByLabel('Optional note').fill('Gate code 0042');
+    await page.evaluate(() => {
+      setTimeout(() => history.go(-2));
+    });
+    await discardQuestion().waitFor();
+    await discardQuestion().getByRole('button', { name: 'Keep editing' }).click();
+    await expect.poll(() => discardQuestion().count()).toBe(0);
+    expect(await sheet.getByLabel('Optional note').inputValue()).toBe('Gate code 0042');
+
+    // Each kept its history entry: back reaches the sheet again, then its page.
+    await page.goBack();
+    await discard();
+    await expect.poll(() => startSheet().count()).toBe(0);
+    expect(await page.getByRole('heading', { name: TO_START.number, level: 1 }).count()).toBe(1);
+    expect(apiRequests(run.standIn, START)).toEqual([]);
+  });
+
   test("the labour cost's starting 0 is replaced by what is typed", async () => {
     await openJob(TO_FINISH, grantPosition);
     const sheet = await openFinishSheet();

@@ -117,6 +117,32 @@ describe('back layers', () => {
     expect(history.state).not.toEqual(depth);
   });
 
+  test('a back of several entries at once stops at a layer that stays: it and all beneath keep entries', async () => {
+    const closed: string[] = [];
+    openRemovers.push(openLayer('page', closed));
+    let staying = true;
+    openRemovers.push(
+      pushBackLayer(() => {
+        closed.push('sheet asked');
+        return !staying;
+      }),
+    );
+    openRemovers.push(openLayer('dialog', closed));
+    const depth = history.state;
+
+    history.go(-3);
+    await settle();
+    expect(closed).toEqual(['dialog', 'sheet asked']);
+    expect(history.state).not.toEqual(depth); // the dialog's entry went with it
+
+    staying = false;
+    history.back();
+    await settle();
+    history.back();
+    await settle();
+    expect(closed).toEqual(['dialog', 'sheet asked', 'sheet asked', 'page']);
+  });
+
   test('the hardware back closes the top layer, and answers false at the root', async () => {
     const closed: string[] = [];
     openLayer('sheet', closed);

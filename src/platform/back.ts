@@ -57,14 +57,17 @@ function unwindEntries(): void {
 }
 
 function closeLayersAbove(event: PopStateEvent): void {
-  const depth = depthOf(event.state) - (baseDepth ?? 0);
-  const kept: Layer[] = [];
-  while (layers.length > Math.max(depth, 0)) {
+  const depth = Math.max(depthOf(event.state) - (baseDepth ?? 0), 0);
+  while (layers.length > depth) {
     // Out of the list before its close runs, so that the layer's own cleanup finds it gone.
-    const layer = layers.pop();
-    if (layer?.close() === false) kept.unshift(layer);
+    const layer = layers.pop() as Layer;
+    if (layer.close() !== false) continue;
+    // A layer that stays (it asks first) keeps what lies beneath it open too: a back of several
+    // entries at once (a browser's history menu) would close a page under a sheet that asks, and
+    // the sheet with it. Their entries, which the traversal passed, come back.
+    for (const kept of [...layers.splice(depth), layer]) addEntry(kept);
+    return;
   }
-  for (const layer of kept) addEntry(layer);
 }
 
 function startListening(): number {
