@@ -252,6 +252,8 @@ test('every 30 seconds the jobs are fetched again, until logout', async () => {
   await page.clock.runFor(5_000);
   await waitForRequests(run.standIn, allJobsPath, 2);
   await waitForRequests(run.standIn, todayJobsPath, 2);
+  // A tick leaves a refresh still under way be: the clock moves on once this one has ended.
+  await expect.poll(() => page.getByRole('button', { name: 'Refresh' }).isEnabled()).toBe(true);
 
   await page.clock.runFor(30_000);
   await waitForRequests(run.standIn, allJobsPath, 3);

@@ -71,17 +71,21 @@ test('hung refreshes hold no more than one timer refresh open, and none past a l
   await refresh.click();
   await waitForRequests(run.standIn, todayJobsPath, 2);
   const bothLists = [allJobsPath, todayJobsPath];
-  for (const tick of [1, 2, 3]) {
-    await page.clock.runFor(30_000);
-    await waitForRequests(run.standIn, allJobsPath, 2 + tick);
-    await waitForRequests(run.standIn, todayJobsPath, 2 + tick);
-    // The last tick's refresh, each earlier tick's aborted; and the one asked for by the button
-    // until it has waited 60 s for a reply and given up. (At the second tick, 60 s after the
-    // press, the two meet: the first and the third tick tell.)
-    if (tick === 2) continue;
-    const open = tick === 1 ? [...bothLists, ...bothLists] : bothLists;
-    await expect.poll(pendingPaths).toEqual(open.sort());
-  }
+  const listsAsked = (count: number) =>
+    Promise.all(bothLists.map((path) => waitForRequests(run.standIn, path, count)));
+  // The first tick's refresh, beside the one the button asked for.
+  await page.clock.runFor(30_000);
+  await listsAsked(3);
+  await expect.poll(pendingPaths).toEqual([...bothLists, ...bothLists].sort());
+  // The second tick finds it still open and leaves it be; the button's gave up after 60 s.
+  await page.clock.runFor(31_000);
+  await expect.poll(pendingPaths).toEqual([...bothLists].sort());
+  expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(3);
+  // Past its own 60 s it gives up too, and a tick asks anew: still one refresh open.
+  await page.clock.runFor(59_000);
+  await listsAsked(4);
+  await expect.poll(pendingPaths).toEqual([...bothLists].sort());
+  expect(apiRequests(run.standIn, allJobsPath)).toHaveLength(4);
 
   await page.getByRole('button', { name: 'Log out' }).click();
   await loginScreen(page);

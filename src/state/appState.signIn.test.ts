@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import {
-  ALL_PATH,
   API,
   demoToken,
   type Faults,
   type HeldStore,
   hangingFaults,
   heldStore,
+  holdReplies,
   makeState,
   requestedPaths,
   type Seen,
@@ -15,7 +15,6 @@ import {
   sharedStandIn,
   signedInState,
   storedSessionText,
-  TODAY_PATH,
   untilPending,
   untilRequests,
 } from '../../test/standIn.ts';
@@ -249,30 +248,31 @@ describe('a server that never answers', () => {
     expect(notified).toEqual([]);
   });
 
-  test('a timer tick that finds the last tick still refreshing aborts it and refreshes anew', async () => {
+  test('a timer tick that finds the last tick still refreshing leaves it be, and it lands', async () => {
     const server = standIn();
     const { state } = await signedInState(server);
-    server.faults = hangingFaults();
-    const ticks = [tracked(state.refreshOnTimer())];
+    const lists = holdReplies(server, '/service_management/api/jobs');
+    const first = tracked(state.refreshOnTimer());
     await untilPending(server, 2);
-    for (const tick of [2, 3]) {
-      ticks.push(tracked(state.refreshOnTimer()));
-      await untilRequests(server, 2 * tick);
-      await untilPending(server, 2);
-    }
-    expect(await ticks[0]?.outcome).toBeNull();
-    expect(await ticks[1]?.outcome).toBeNull();
-    const pendingPaths = server.pendingRequests().map((request) => request.path);
-    expect(pendingPaths.sort()).toEqual([ALL_PATH, TODAY_PATH]);
+    // Two more ticks while its lists come slowly: nothing more is asked, and the refresh shows.
+    const later = [tracked(state.refreshOnTimer()), tracked(state.refreshOnTimer())];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(2);
+    expect(state.busy).toBe(true);
 
-    server.faults = quickFaults();
     const jobsBefore = state.jobs;
-    await state.refreshOnTimer();
-    expect(await ticks[2]?.outcome).toBeNull();
-    expect(server.pendingRequests()).toEqual([]);
+    lists.release(0);
+    lists.release(1);
+    expect(await first.outcome).toBeNull();
+    expect(await Promise.all(later.map((tick) => tick.outcome))).toEqual([null, null]);
     expect(state.jobs).not.toBe(jobsBefore);
     expect(state.jobs).toHaveLength(12);
     expect(state.busy).toBe(false);
+
+    // Once it has landed, the next tick refreshes anew.
+    server.faults = quickFaults();
+    await state.refreshOnTimer();
+    expect(server.requests).toHaveLength(4);
   });
 
   test('a timer tick leaves a refresh asked for by the technician running', async () => {
@@ -282,9 +282,6 @@ describe('a server that never answers', () => {
     const asked = tracked(state.refreshDashboard());
     await untilPending(server, 2);
     void state.refreshOnTimer();
-    await untilPending(server, 4);
-    void state.refreshOnTimer();
-    await untilRequests(server, 6);
     await untilPending(server, 4);
     expect(asked.settled()).toBe(false);
 

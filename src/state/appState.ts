@@ -84,7 +84,7 @@ export class ServiceAppState {
   /** The sign-in of a login not yet stored, if one is under way. */
   private _loginUnderWay: SignIn | null = null;
   /** The refresh of the last timer tick, which the next tick aborts if it still runs. */
-  private _timerRefresh: AbortController | null = null;
+  private _timerRefresh: Promise<void> | null = null;
 
   constructor(options: ServiceAppStateOptions) {
     this.defaultBaseUrl = options.defaultBaseUrl;
@@ -236,32 +236,36 @@ export class ServiceAppState {
   }
 
   refreshDashboard(): Promise<void> {
-    return this._refresh(new AbortController());
+    return this._refresh();
   }
 
   /**
    * The refresh of the home screen's periodic timer. A tick that finds the previous tick's
-   * refresh still running aborts it, dropping its lists, and starts anew: against a server that
-   * never answers, at most one timer refresh is open, and a hung one does not stop the next.
+   * refresh still running leaves it be and answers it: at most one timer refresh is open, so a
+   * server that holds its replies gets no pile of them, and lists slower than a tick still land.
+   * A hung one ends by the client's own time limits, and the next tick then starts anew.
    */
   refreshOnTimer(): Promise<void> {
-    this._timerRefresh?.abort();
-    const controller = new AbortController();
-    this._timerRefresh = controller;
-    return this._refresh(controller);
+    if (this._timerRefresh !== null) return this._timerRefresh;
+    const refresh = this._refresh().finally(() => {
+      if (this._timerRefresh === refresh) this._timerRefresh = null;
+    });
+    this._timerRefresh = refresh;
+    return refresh;
   }
 
-  /** A dashboard refresh whose list requests `controller` can abort, dropping their lists. */
-  private async _refresh(controller: AbortController): Promise<void> {
+  /** A dashboard refresh, whose list requests end with its sign-in, dropping their lists. */
+  private async _refresh(): Promise<void> {
     const client = this._client;
     if (this._session === null || client === null) return;
     const signIn = this._signIn;
     await this._runBusy(async () => {
+      const controller = new AbortController();
       let lists: [JsonValue[], JsonValue[]];
       try {
         lists = await signIn.read((signal) => fetchBothLists(client, signal), controller);
       } catch (error) {
-        // Aborted with its sign-in, or by the next timer tick: the lists would be dropped.
+        // Aborted with its sign-in: the lists would be dropped.
         if (controller.signal.aborted) return;
         throw error;
       }
