@@ -12,7 +12,8 @@ export interface ImageLoader {
   /**
    * The photo's bytes, untyped: what they are is read from the bytes themselves, never from the
    * server's word. Fails when the address cannot be fetched (an `ImageLoadError` for an error
-   * status or a photo too large), and with an AbortError when `signal` aborts.
+   * status or a photo too large, a `PhotoLateError` for one that sends nothing for too long), and
+   * with an AbortError when `signal` aborts.
    */
   load(url: string, onProgress: LoadProgress, signal: AbortSignal): Promise<Blob>;
 }
