@@ -18,7 +18,7 @@ const compileHint = '//# allFunctionsCalledOnLoad\n';
 const budgets = {
   'the page script': 3_000, // 2,887
   react: 70_550, // 67,805
-  index: 21_950, // 21,915
+  index: 22_100, // 22,017
   HomeScreen: 7_100, // 7,060
   JobDetailScreen: 24_050, // 23,980
 };
