@@ -11,7 +11,14 @@ import { ServiceAppState, type ServiceAppStateOptions } from '../state/appState.
 import { PageStack } from '../ui/PageStack.tsx';
 import { SnackBarHost } from '../ui/SnackBar.tsx';
 import { HomeScreen, REFRESH_INTERVAL_MS } from './HomeScreen.tsx';
-import { LISTS_LOADING, LISTS_NOT_LOADED, LISTS_RETRY_HINT, SIGN_IN_KEPT } from './screenTexts.ts';
+import { LoginScreen } from './LoginScreen.tsx';
+import {
+  LISTS_LOADING,
+  LISTS_NOT_LOADED,
+  LISTS_RETRY_HINT,
+  SIGN_IN_KEPT,
+  SIGN_IN_NOT_STORED,
+} from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 
 const allJobsPath = `${API}jobs?filter=all`;
@@ -73,9 +80,10 @@ async function signedIn(options: Partial<ServiceAppStateOptions> = {}): Promise<
 }
 
 /** The shell's choice of screen, made again at every notification of the state. */
-function ShellRoot({ appState }: { appState: ServiceAppState }) {
+function ShellRoot({ appState, login = false }: { appState: ServiceAppState; login?: boolean }) {
   useAppState(appState);
-  return appState.isAuthenticated ? <HomeScreen appState={appState} /> : <p>Login screen</p>;
+  if (appState.isAuthenticated) return <HomeScreen appState={appState} />;
+  return login ? <LoginScreen appState={appState} /> : <p>Login screen</p>;
 }
 
 function showHome(appState: ServiceAppState) {
@@ -177,6 +185,28 @@ describe('the home screen', () => {
     expect(screen.getByText('Login screen')).toBeTruthy();
     expect(homeScreen()).toBeNull();
     expect(store.entries.has('service_session')).toBe(true);
+  });
+
+  test('a sign-in the phone would not store says so over the home screen it leads to', async () => {
+    const store = memoryStore();
+    const appState = newState({
+      secureStorage: {
+        ...store,
+        write: () =>
+          Promise.reject(new DOMException('The quota is used up.', 'QuotaExceededError')),
+      },
+    });
+    render(
+      <SnackBarHost>
+        <PageStack>
+          <ShellRoot appState={appState} login />
+        </PageStack>
+      </SnackBarHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(snackBarText()).toBe(SIGN_IN_NOT_STORED));
+    expect(homeScreen()).not.toBeNull();
+    expect(store.entries.has('service_session')).toBe(false);
   });
 
   test('a technician whose name is empty gets an empty title', async () => {

@@ -2,11 +2,12 @@ import { CircleAlert, Link, Lock, Mail, User } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
 import { settings } from '../platform/settings.ts';
 import type { ServiceAppState } from '../state/appState.ts';
+import { SessionNotStoredError } from '../state/sessionNotStoredError.ts';
 import { Button } from '../ui/Button.tsx';
 import { useSnackBar } from '../ui/SnackBar.tsx';
 import { TextField } from '../ui/TextField.tsx';
 import { useMounted } from '../ui/useMounted.ts';
-import { LOGIN_FAILED } from './screenTexts.ts';
+import { LOGIN_FAILED, SIGN_IN_NOT_STORED } from './screenTexts.ts';
 import { useAppState } from './useAppState.ts';
 import './LoginScreen.css';
 
@@ -16,6 +17,8 @@ interface LoginErrors {
 }
 
 const NO_ERRORS: LoginErrors = { email: null, password: null };
+// Long enough to read that the sign-in will not outlast a restart.
+const NOT_STORED_MS = 8000;
 
 /** The checks run when the button is pressed; there is no check of the address's form. */
 export function validateLogin(email: string, password: string): LoginErrors {
@@ -39,7 +42,13 @@ export function LoginScreen({ appState }: { appState: ServiceAppState }) {
     if (found.email || found.password) return;
     try {
       await appState.login(email.trim(), password);
-    } catch {
+    } catch (error) {
+      // Signed in, but not for the next start: said over the home screen, which by then has
+      // taken this one's place.
+      if (error instanceof SessionNotStoredError) {
+        showSnackBar(SIGN_IN_NOT_STORED, { durationMs: NOT_STORED_MS });
+        return;
+      }
       if (!isMounted()) return;
       showSnackBar(appState.error || LOGIN_FAILED);
     }

@@ -12,6 +12,8 @@ export const PHOTO_FAILED = 'Unable to add the photo.';
 export const LISTS_NOT_LOADED = 'The jobs could not be loaded.';
 export const SIGN_IN_KEPT =
   'Signed out, but the sign-in could not be removed from this phone. Sign in and out again to remove it.';
+export const SIGN_IN_NOT_STORED =
+  'Signed in, but this phone could not keep the sign-in: the next start will ask for it again.';
 
 // Where the lists would be, while the first of them are on their way, and how to ask again.
 export const LISTS_LOADING = 'Loading the jobs…';
@@ -33,4 +35,5 @@ export const FAILURE_TEXTS: readonly string[] = [
   PHOTO_FAILED,
   LISTS_NOT_LOADED,
   SIGN_IN_KEPT,
+  SIGN_IN_NOT_STORED,
 ];

@@ -22,6 +22,7 @@ import { ServiceApiException } from '../api/apiClient.ts';
 import { stringifyJson } from '../models/json.ts';
 import { StartJobPayload } from '../models/models.ts';
 import type { ServiceAppState } from './appState.ts';
+import { SessionNotStoredError } from './sessionNotStoredError.ts';
 import { SignedOutError } from './signedOutError.ts';
 
 const standIn = sharedStandIn();
@@ -288,5 +289,26 @@ describe('a server that never answers', () => {
     await state.logout();
     await untilPending(server, 0);
     expect(await asked.outcome).toBeNull();
+  });
+});
+
+describe('a sign-in the phone will not store', () => {
+  test('stays signed in, and fails as not stored, not as the server', async () => {
+    const server = standIn();
+    const { state, secureStorage } = makeState(server, {
+      wrapSecure: (store) => ({
+        ...store,
+        write: () =>
+          Promise.reject(new DOMException('The quota is used up.', 'QuotaExceededError')),
+      }),
+    });
+    const failure = await state
+      .login(server.demoLogin.email, server.demoLogin.password)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SessionNotStoredError);
+    expect((failure as Error).cause).toMatchObject({ name: 'QuotaExceededError' });
+    expect(state.isAuthenticated).toBe(true);
+    expect(state.error).toBeNull();
+    expect(secureStorage.entries.has('service_session')).toBe(false);
   });
 });

@@ -27,6 +27,7 @@ import { type SessionTabs, soleSessionTabs } from '../platform/sessionTabs.ts';
 import type { TextStore } from '../platform/textStore.ts';
 import type { UploadTransport } from '../platform/uploadTransport.ts';
 import { REFRESHED_LISTS, SESSION_KEY } from './earlyLists.ts';
+import { SessionNotStoredError } from './sessionNotStoredError.ts';
 import { SignedOutError } from './signedOutError.ts';
 import { SignIn } from './signIn.ts';
 
@@ -205,9 +206,12 @@ export class ServiceAppState {
         this._client = client.withToken(session.token);
         // A new sign-in for every tab: theirs are older now, and stored no more.
         const text = stringifyJson(session.toJson());
-        const generation = await this._tabs.begin(() =>
-          this._secureStorage.write(SESSION_KEY, text),
-        );
+        const generation = await this._tabs
+          .begin(() => this._secureStorage.write(SESSION_KEY, text))
+          .catch((error: unknown) => {
+            // Signed in all the same; the caller tells the technician it will not last.
+            throw new SessionNotStoredError(error);
+          });
         if (!this._isCurrent(signIn)) return;
         this._generation = generation;
       } finally {
