@@ -55,7 +55,6 @@ async function openJob(phone: Page, name: TabName, jobNumber: string): Promise<L
   return shown;
 }
 
-/** Until a tap's detail request has been answered and acted on. */
 /** The job's detail as the stand-in sends it, with `fields` changed. */
 async function sentWith(phone: Page, id: number, fields: Record<string, unknown>): Promise<void> {
   await phone.route(`**${jobPath}${id}`, async (route) => {
@@ -67,6 +66,7 @@ async function sentWith(phone: Page, id: number, fields: Record<string, unknown>
   });
 }
 
+/** Until a tap's detail request has been answered and acted on. */
 async function afterReplies(phone: Page): Promise<void> {
   await appAtRest(phone, run.standIn);
 }

@@ -128,12 +128,13 @@ describe('back layers', () => {
       }),
     );
     openRemovers.push(openLayer('dialog', closed));
-    const depth = history.state;
+    const depth = (history.state as { wrenfoldBackDepth: number }).wrenfoldBackDepth;
 
     history.go(-3);
     await settle();
     expect(closed).toEqual(['dialog', 'sheet asked']);
-    expect(history.state).not.toEqual(depth); // the dialog's entry went with it
+    // The page's and the sheet's entries are back; the dialog's went with it.
+    expect(history.state).toEqual({ wrenfoldBackDepth: depth - 1 });
 
     staying = false;
     history.back();

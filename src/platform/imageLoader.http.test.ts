@@ -2,8 +2,8 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { requestLimits } from '../api/requestLimits.ts';
-import { PhotoLateError } from './imageLoadError.ts';
 import { httpImageLoader } from './imageLoader.http.ts';
+import { PhotoLateError } from './photoLateError.ts';
 
 // A photo server on loopback: each path a way of answering, and the connections it saw close.
 const PHOTO = new Uint8Array(4096).fill(7);

@@ -1,6 +1,7 @@
 import { LimitAlarm, type RequestLimits, requestLimits } from '../api/requestLimits.ts';
-import { ImageLoadError, PhotoLateError } from './imageLoadError.ts';
+import { ImageLoadError } from './imageLoadError.ts';
 import { type ImageLoader, type LoadProgress, MAX_PHOTO_BYTES } from './imageLoader.ts';
+import { PhotoLateError } from './photoLateError.ts';
 import { PhotoTooLargeError } from './photoTooLargeError.ts';
 
 /**

@@ -6,13 +6,15 @@ import { TextField } from '../ui/TextField.tsx';
 import { misreadNumber, NUMBER_UNREAD, readNumber } from './readNumber.ts';
 import './AddPartDialog.css';
 
+interface NumberFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  misread: boolean;
+}
+
 /** A quantity or rate: a decimal keyboard, and a line that asks again for a number that does not read. */
-function numberField(
-  label: string,
-  value: string,
-  onChange: (value: string) => void,
-  misread: boolean,
-) {
+function NumberField({ label, value, onChange, misread }: NumberFieldProps) {
   return (
     <TextField
       label={label}
@@ -63,8 +65,13 @@ export function AddPartDialog({ onClose }: { onClose: (part?: UsedPart) => void 
     >
       <form className="add-part-form" noValidate onSubmit={(event) => event.preventDefault()}>
         <TextField label="Part name" value={name} onChange={setName} />
-        {numberField('Quantity', quantity, setQuantity, misread.quantity)}
-        {numberField('Rate', rate, setRate, misread.rate)}
+        <NumberField
+          label="Quantity"
+          value={quantity}
+          onChange={setQuantity}
+          misread={misread.quantity}
+        />
+        <NumberField label="Rate" value={rate} onChange={setRate} misread={misread.rate} />
       </form>
     </DialogFrame>
   );

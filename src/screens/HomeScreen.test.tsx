@@ -206,6 +206,8 @@ describe('the home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     await waitFor(() => expect(snackBarText()).toBe(SIGN_IN_NOT_STORED));
     expect(homeScreen()).not.toBeNull();
+    expect(appState.jobs.length).toBeGreaterThan(0);
+    expect(screen.queryByText(LISTS_NOT_LOADED)).toBeNull();
     expect(store.entries.has('service_session')).toBe(false);
   });
 

@@ -276,6 +276,29 @@ describe('a server that never answers', () => {
     expect(server.requests).toHaveLength(4);
   });
 
+  test('a timer refresh whose lists came asks anew at the next tick, though its store hangs', async () => {
+    const server = standIn();
+    let hang = false;
+    let hung = 0;
+    const { state } = await signedInState(server, {
+      wrapSecure: (store) => ({
+        ...store,
+        write: (key, text) => {
+          if (!hang) return store.write(key, text);
+          hung += 1;
+          return new Promise<void>(() => {});
+        },
+      }),
+    });
+    hang = true;
+    void state.refreshOnTimer();
+    // Its lists came, and it stores the counts after them, for ever.
+    await expect.poll(() => hung).toBe(1);
+    void state.refreshOnTimer();
+    await untilRequests(server, 4);
+    expect(server.requests).toHaveLength(4);
+  });
+
   test('a timer tick leaves a refresh asked for by the technician running', async () => {
     const server = standIn();
     const { state } = await signedInState(server);
@@ -293,9 +316,11 @@ describe('a server that never answers', () => {
 });
 
 describe('a sign-in the phone will not store', () => {
-  test('stays signed in, and fails as not stored, not as the server', async () => {
+  test('stays signed in with its lists, leaves no older session stored, and fails as not stored', async () => {
     const server = standIn();
     const { state, secureStorage } = makeState(server, {
+      // Another technician's, whose logout could not remove it.
+      secure: { service_session: 'an older session' },
       wrapSecure: (store) => ({
         ...store,
         write: () =>
@@ -309,6 +334,8 @@ describe('a sign-in the phone will not store', () => {
     expect((failure as Error).cause).toMatchObject({ name: 'QuotaExceededError' });
     expect(state.isAuthenticated).toBe(true);
     expect(state.error).toBeNull();
+    expect(state.jobs).toHaveLength(12);
+    expect(state.busy).toBe(false);
     expect(secureStorage.entries.has('service_session')).toBe(false);
   });
 });

@@ -84,7 +84,7 @@ export class ServiceAppState {
   private _generation = 0;
   /** The sign-in of a login not yet stored, if one is under way. */
   private _loginUnderWay: SignIn | null = null;
-  /** The refresh of the last timer tick, which the next tick aborts if it still runs. */
+  /** The refresh of the last timer tick while its lists are on their way: the next tick leaves it be. */
   private _timerRefresh: Promise<void> | null = null;
 
   constructor(options: ServiceAppStateOptions) {
@@ -195,6 +195,7 @@ export class ServiceAppState {
     const signIn = this._beginSignIn();
     // Until it is stored, this sign-in is newer than any other tab's change: none is followed.
     this._loginUnderWay = signIn;
+    let notStored: SessionNotStoredError | null = null;
     return this._runBusy(async () => {
       try {
         const client = new ServiceApiClient(this.defaultBaseUrl, null, this._clientOptions);
@@ -206,14 +207,12 @@ export class ServiceAppState {
         this._client = client.withToken(session.token);
         // A new sign-in for every tab: theirs are older now, and stored no more.
         const text = stringifyJson(session.toJson());
-        const generation = await this._tabs
-          .begin(() => this._secureStorage.write(SESSION_KEY, text))
-          .catch((error: unknown) => {
-            // Signed in all the same; the caller tells the technician it will not last.
-            throw new SessionNotStoredError(error);
-          });
+        const generation = await this._tabs.begin(() => this._storeSignIn(text));
         if (!this._isCurrent(signIn)) return;
         this._generation = generation;
+      } catch (error) {
+        if (!(error instanceof SessionNotStoredError)) throw error;
+        notStored = error;
       } finally {
         if (this._loginUnderWay === signIn) {
           this._loginUnderWay = null;
@@ -221,8 +220,26 @@ export class ServiceAppState {
           if (this._tabs.generation() !== this._generation) this._followOtherTabs().catch(() => {});
         }
       }
-      await this.refreshDashboard();
+      if (notStored === null) {
+        await this.refreshDashboard();
+        return;
+      }
+      // Signed in all the same: the lists come, then the caller tells the technician that the
+      // sign-in will not last.
+      await this.refreshDashboard().catch(() => {});
+      if (this._isCurrent(signIn)) throw notStored;
     });
+  }
+
+  /** Stores a new sign-in's session; one the store refuses leaves none stored, where it can. */
+  private async _storeSignIn(text: string): Promise<void> {
+    try {
+      await this._secureStorage.write(SESSION_KEY, text);
+    } catch (error) {
+      // An older session left stored would sign the next start in as it: it goes, if it can.
+      await this._secureStorage.remove(SESSION_KEY).catch(() => {});
+      throw new SessionNotStoredError(error);
+    }
   }
 
   async logout(): Promise<void> {
@@ -251,15 +268,21 @@ export class ServiceAppState {
    */
   refreshOnTimer(): Promise<void> {
     if (this._timerRefresh !== null) return this._timerRefresh;
-    const refresh = this._refresh().finally(() => {
+    // Open for the next tick again once its lists have come or failed: storing the counts after
+    // them has no time limit of its own, and a write that hung would stop the timer for good.
+    const reopen = () => {
       if (this._timerRefresh === refresh) this._timerRefresh = null;
-    });
+    };
+    const refresh = this._refresh(reopen).finally(reopen);
     this._timerRefresh = refresh;
     return refresh;
   }
 
-  /** A dashboard refresh, whose list requests end with its sign-in, dropping their lists. */
-  private async _refresh(): Promise<void> {
+  /**
+   * A dashboard refresh, whose list requests end with its sign-in, dropping their lists;
+   * `onRead` hears when they have come or failed.
+   */
+  private async _refresh(onRead: () => void = () => {}): Promise<void> {
     const client = this._client;
     if (this._session === null || client === null) return;
     const signIn = this._signIn;
@@ -272,6 +295,8 @@ export class ServiceAppState {
         // Aborted with its sign-in: the lists would be dropped.
         if (controller.signal.aborted) return;
         throw error;
+      } finally {
+        onRead();
       }
       // Signed out, or signed in again, meanwhile: these lists belong to a session that is gone.
       if (!this._isCurrent(signIn)) return;
