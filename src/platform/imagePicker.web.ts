@@ -14,6 +14,7 @@ import {
 import { ownScriptUrl, PHOTO_WORKER_URL } from './ownScripts.ts';
 import { PhotoPickError } from './photoPickError.ts';
 import type { PhotoJob, PhotoJobResult, PhotoTask, ScaledPhoto } from './photoWorker.ts';
+import { randomId } from './randomId.ts';
 import { scaledJpegOnPage, workersCanDraw } from './scaledJpeg.ts';
 
 /**
@@ -22,7 +23,7 @@ import { scaledJpegOnPage, workersCanDraw } from './scaledJpeg.ts';
  * keeps no files for the page. The web file access reads both.
  */
 export function webImagePicker(memory: MemoryPhotos): ImagePicker {
-  const run = crypto.randomUUID();
+  const run = randomId();
   let worker: PhotoWorker | null = null;
   const photos = () => {
     worker ??= new PhotoWorker(run, memory, () => {
@@ -135,7 +136,7 @@ class PhotoWorker {
   /** The path of a scaled photo; one that came back whole is kept in memory under a path of its own. */
   private _pathOf(photo: ScaledPhoto): string {
     if ('path' in photo) return photo.path;
-    const path = photoPath(this._run, `${crypto.randomUUID()}.jpg`);
+    const path = photoPath(this._run, `${randomId()}.jpg`);
     this._memory.keep(path, photo.jpeg);
     return path;
   }
@@ -176,7 +177,7 @@ async function scaleOnPage(
       memory.release(paths);
       throw unreadable(files.length);
     }
-    const path = photoPath(run, `${crypto.randomUUID()}.jpg`);
+    const path = photoPath(run, `${randomId()}.jpg`);
     memory.keep(path, jpeg);
     paths.push(path);
   }

@@ -14,6 +14,7 @@ import {
   removeEntry,
   removeIfEmpty,
 } from './opfsPhotos.ts';
+import { randomId } from './randomId.ts';
 import { scaledJpegOffscreen } from './scaledJpeg.ts';
 
 export type PhotoTask =
@@ -78,7 +79,7 @@ async function runJob(job: PhotoJob): Promise<ScaledPhoto | null> {
     },
   );
   if (!hasFileSystem()) return { jpeg };
-  const name = `${crypto.randomUUID()}.jpg`;
+  const name = `${randomId()}.jpg`;
   try {
     await keep(job.run, name, jpeg);
   } catch {
