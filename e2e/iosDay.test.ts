@@ -370,7 +370,8 @@ describe('the iOS app', { timeout: 120_000 }, () => {
     device.preferences.clear();
     await page.reload();
     await day.until(page, { button: 'Sign in' });
-    expect([...device.secureItems.keys()]).toEqual([]);
+    // The login screen may show while the start still clears what the earlier install left.
+    await eventually(() => [...device.secureItems.keys()]).toEqual([]);
     expect(apiRequests(standIn, '/service_management/api/jobs')).toHaveLength(2);
 
     // Signed in on the new install, the next start is signed in as before.
