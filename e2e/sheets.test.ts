@@ -640,12 +640,19 @@ describe('working a job on a bad day', () => {
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(150);
-    // The second tap lands where the sheet's own button has come up.
-    const own = await startSheet().getByRole('button', { name: 'Start Job' }).boundingBox();
-    expect(own && own.y <= y && y <= own.y + own.height).toBe(true);
+    // The second tap lands where the sheet's own button comes up, as soon as it is there.
+    const own = startSheet().getByRole('button', { name: 'Start Job' });
+    const underTheFinger = async () => {
+      const box = await own.boundingBox();
+      return box !== null && box.y <= y && y <= box.y + box.height;
+    };
+    await expect.poll(underTheFinger, { interval: 10 }).toBe(true);
     await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(500);
+    // Once the sheet has settled it is still to be filled in: the second tap began no start
+    // (a start takes the button and the form until it ends).
+    await expect.poll(() => page.locator('.is-settling').count()).toBe(0);
+    expect(await own.isEnabled()).toBe(true);
+    expect(await startSheet().getByLabel('Optional note').isEditable()).toBe(true);
     expect(apiRequests(run.standIn, START)).toEqual([]);
     expect(await startSheet().count()).toBe(1);
 
