@@ -389,9 +389,9 @@ describe('lists that the server has not sent', () => {
     lists.release(1);
     expect(((await signingIn) as Error).message).toBe('The job list is unavailable.');
 
-    await waitFor(() => expect(shownIn('Today')(LISTS_NOT_LOADED)).not.toBeNull());
+    // Each tab's page takes the news in its own render.
     for (const name of tabNames) {
-      expect(shownIn(name)(LISTS_NOT_LOADED)).not.toBeNull();
+      await waitFor(() => expect(shownIn(name)(LISTS_NOT_LOADED)).not.toBeNull());
       expect(shownIn(name)(LISTS_RETRY_HINT)).not.toBeNull();
     }
     expect(screen.queryByText('No jobs scheduled for today.')).toBeNull();
